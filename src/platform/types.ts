@@ -1,10 +1,14 @@
+import type { FileSystem } from './files';
 import type { MqttTransport } from './mqttTransport';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secureStore';
+import type { SqliteFactory } from './sqlite';
 
 /** Every device capability the app uses, passed to the service registry at start. */
 export interface Platform {
+  sqlite: SqliteFactory;
   preferences: PreferencesStore;
   secureStore: SecureStore;
+  files: FileSystem;
   mqtt: MqttTransport;
 }
