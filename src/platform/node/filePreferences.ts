@@ -4,33 +4,46 @@ import type { PreferencesStore } from '../preferences';
 
 /** Preferences kept as one JSON file, so that a new store over the same file sees old values. */
 export class FilePreferences implements PreferencesStore {
-  private cache: Map<string, string> | null = null;
+  private cache: Promise<Map<string, string>> | null = null;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {}
 
-  private async load(): Promise<Map<string, string>> {
-    if (this.cache) return this.cache;
+  // One shared read: two overlapping first calls must not each build their own map, or a
+  // value set on the map that loses is dropped from memory.
+  private load(): Promise<Map<string, string>> {
+    if (!this.cache) {
+      const reading = this.read();
+      this.cache = reading;
+      reading.catch(() => {
+        if (this.cache === reading) this.cache = null;
+      });
+    }
+    return this.cache;
+  }
+
+  private async read(): Promise<Map<string, string>> {
     let entries: Record<string, string> = {};
     try {
       entries = JSON.parse(await fs.readFile(this.file, 'utf8')) as Record<string, string>;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    this.cache = new Map(Object.entries(entries));
-    return this.cache;
+    return new Map(Object.entries(entries));
   }
 
   private persist(map: Map<string, string>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(map));
-    // Writes are chained so that an older snapshot can never land after a newer one.
-    this.writing = this.writing.then(async () => {
+    // Writes are chained so that an older snapshot can never land after a newer one; a failed
+    // write is reported to its caller and does not block the ones after it.
+    const next = this.writing.then(async () => {
       await fs.mkdir(path.dirname(this.file), { recursive: true });
       const tmp = `${this.file}.tmp`;
       await fs.writeFile(tmp, text);
       await fs.rename(tmp, this.file);
     });
-    return this.writing;
+    this.writing = next.catch(() => undefined);
+    return next;
   }
 
   async getString(key: string): Promise<string | null> {
