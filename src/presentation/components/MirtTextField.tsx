@@ -1,0 +1,83 @@
+import React from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+import { mirtColors, mirtTextFieldStyle } from '../theme';
+
+export interface MirtTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  /** Shown under the field in the error colour; replaces the caption. */
+  errorText?: string | null;
+  caption?: string;
+  /** A fixed text before the value that is not part of it ("@"). */
+  prefix?: string;
+  /** Trailing content: usually a `TextInput.Icon`. */
+  right?: React.ReactNode;
+  secureTextEntry?: boolean;
+  autoFocus?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  onSubmitEditing?: () => void;
+  testID?: string;
+}
+
+/** A filled white text field without an underline, with its caption or error under it. */
+export function MirtTextField({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  errorText,
+  caption,
+  prefix,
+  right,
+  secureTextEntry,
+  autoFocus,
+  keyboardType,
+  autoCapitalize = 'none',
+  onSubmitEditing,
+  testID,
+}: MirtTextFieldProps): React.JSX.Element {
+  const hasError = errorText !== undefined && errorText !== null && errorText !== '';
+  const below = hasError ? errorText : caption;
+  return (
+    <View style={styles.wrap}>
+      <TextInput
+        mode="flat"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        error={hasError}
+        left={prefix !== undefined ? <TextInput.Affix text={prefix} /> : undefined}
+        right={right}
+        secureTextEntry={secureTextEntry}
+        autoFocus={autoFocus}
+        keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
+        autoCorrect={false}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={onSubmitEditing ? 'go' : undefined}
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        underlineStyle={styles.noLine}
+        placeholderTextColor={mirtColors.textSecondary}
+        style={mirtTextFieldStyle}
+        testID={testID}
+      />
+      {below !== undefined && below !== null && (
+        <HelperText type={hasError ? 'error' : 'info'} visible style={hasError ? undefined : styles.caption}>
+          {below}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  noLine: { height: 0 },
+  caption: { color: mirtColors.textSecondary },
+});

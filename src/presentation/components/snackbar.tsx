@@ -1,0 +1,48 @@
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a snackbar shows, in milliseconds. */
+export const snackbarDuration = 4000;
+
+export interface SnackbarApi {
+  show(text: string): void;
+  /** The notice for a feature that does not exist yet. */
+  comingSoon(feature: string): void;
+}
+
+export function comingSoonText(feature: string): string {
+  return `${feature} is coming in a future update`;
+}
+
+const SnackbarContext = createContext<SnackbarApi | null>(null);
+
+/** The one snackbar of the app: a new text replaces the one showing. */
+export function SnackbarHost({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const [current, setCurrent] = useState<{ text: string; id: number } | null>(null);
+  const show = useCallback((text: string) => setCurrent((prev) => ({ text, id: (prev?.id ?? 0) + 1 })), []);
+  const api = useMemo<SnackbarApi>(() => ({ show, comingSoon: (f) => show(comingSoonText(f)) }), [show]);
+  return (
+    <SnackbarContext.Provider value={api}>
+      <View style={styles.fill}>
+        {children}
+        <Snackbar
+          key={current?.id}
+          visible={current !== null}
+          duration={snackbarDuration}
+          onDismiss={() => setCurrent(null)}
+        >
+          {current?.text ?? ''}
+        </Snackbar>
+      </View>
+    </SnackbarContext.Provider>
+  );
+}
+
+export function useSnackbar(): SnackbarApi {
+  const api = useContext(SnackbarContext);
+  if (!api) throw new Error('useSnackbar needs a SnackbarHost above it');
+  return api;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

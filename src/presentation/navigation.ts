@@ -1,0 +1,118 @@
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+
+/** Every screen of the stack and its arguments. */
+export type RootStackParamList = {
+  AuthGate: { chatId?: string } | undefined;
+  Welcome: { referralCode?: string } | undefined;
+  Credentials: { identifier: string; isRegister: boolean; referralCode?: string };
+  ProfileSetup: { chatId?: string } | undefined;
+  Chat: { chatId: string; title: string; otherUserId?: string; isGroup: boolean };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type ScreenProps<N extends RouteName> = NativeStackScreenProps<RootStackParamList, N>;
+export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+/**
+ * The one key to the screen stack. Services outside the screens (deep links, push, the
+ * rejected-token handler) reach the stack only through it; until the container has
+ * mounted it is not ready and they do nothing.
+ */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+type ParamsArg<N extends RouteName> = undefined extends RootStackParamList[N]
+  ? [params?: RootStackParamList[N]]
+  : [params: RootStackParamList[N]];
+
+/** Pushes a screen on top of whatever shows; false (and nothing done) when there is no stack yet. */
+export function pushScreen<N extends RouteName>(name: N, ...args: ParamsArg<N>): boolean {
+  if (!navigatorKey.isReady()) return false;
+  navigatorKey.dispatch(StackActions.push(name, args[0]));
+  return true;
+}
+
+/** Replaces every screen on the stack by one new screen; false when there is no stack yet. */
+export function replaceStack<N extends RouteName>(name: N, ...args: ParamsArg<N>): boolean {
+  if (!navigatorKey.isReady()) return false;
+  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] }] }));
+  return true;
+}
+
+// ---- Screens that hand a result back to the screen that opened them ----
+
+/** Route names whose arguments carry a `resultKey`. */
+export type ResultRoute = {
+  [K in RouteName]: RootStackParamList[K] extends { resultKey: string } ? K : never;
+}[RouteName];
+
+type Pending = (value: unknown) => void;
+
+/** Open result requests by key; each settles exactly once, with `undefined` when abandoned. */
+export class ResultChannels {
+  private readonly pending = new Map<string, Pending>();
+  private next = 0;
+
+  open<R>(): { key: string; result: Promise<R | undefined> } {
+    const key = `result-${++this.next}`;
+    const result = new Promise<R | undefined>((resolve) => {
+      this.pending.set(key, resolve as Pending);
+    });
+    return { key, result };
+  }
+
+  /** Settles the request; false when it was already settled or never opened. */
+  deliver(key: string, value: unknown): boolean {
+    const resolve = this.pending.get(key);
+    if (!resolve) return false;
+    this.pending.delete(key);
+    resolve(value);
+    return true;
+  }
+
+  abandon(key: string): void {
+    this.deliver(key, undefined);
+  }
+
+  get openCount(): number {
+    return this.pending.size;
+  }
+}
+
+export const resultChannels = new ResultChannels();
+
+/**
+ * Pushes a screen and waits for the value it returns through `useScreenResult`;
+ * `undefined` when it closes without one or when there is no stack.
+ */
+export function pushForResult<R, N extends ResultRoute = ResultRoute>(
+  name: N,
+  params: Omit<RootStackParamList[N], 'resultKey'>,
+): Promise<R | undefined> {
+  if (!navigatorKey.isReady()) return Promise.resolve(undefined);
+  const { key, result } = resultChannels.open<R>();
+  navigatorKey.dispatch(StackActions.push(name, { ...params, resultKey: key }));
+  return result;
+}
+
+/**
+ * For a screen opened by `pushForResult`: returns the function that hands back the result
+ * and closes the screen. Leaving the screen any other way hands back `undefined`.
+ */
+export function useScreenResult<R>(resultKey: string, navigation: { goBack(): void }): (value: R) => void {
+  const keyRef = useRef(resultKey);
+  keyRef.current = resultKey;
+  useEffect(() => () => resultChannels.abandon(keyRef.current), []);
+  return (value: R) => {
+    if (resultChannels.deliver(keyRef.current, value)) navigation.goBack();
+  };
+}
