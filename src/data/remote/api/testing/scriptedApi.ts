@@ -1,0 +1,44 @@
+// An ApiClient over a scripted server, for repository tests.
+import { MemoryPreferences, PreferencesSecureStore } from '../../../../platform/node/memoryPreferences';
+import { ApiClient } from '../apiClient';
+import {
+  refusedBaseUrl,
+  startScriptedServer,
+  type ScriptedHandler,
+  type ScriptedServer,
+} from './scriptedServer';
+
+export interface ScriptedApi {
+  readonly api: ApiClient;
+  readonly prefs: MemoryPreferences;
+  /** The server, or null for a client whose connections are refused. */
+  readonly server: ScriptedServer | null;
+  close(): Promise<void>;
+}
+
+function client(baseUrl: string): { api: ApiClient; prefs: MemoryPreferences } {
+  const prefs = new MemoryPreferences();
+  const api = new ApiClient({
+    baseUrl,
+    secureStore: new PreferencesSecureStore(prefs),
+    onUnauthorized: () => undefined,
+    connectTimeoutMs: 100,
+    receiveTimeoutMs: 100,
+  });
+  return { api, prefs };
+}
+
+export async function scriptedApi(handler: ScriptedHandler): Promise<ScriptedApi> {
+  const server = await startScriptedServer(handler);
+  return { ...client(server.baseUrl), server, close: () => server.close() };
+}
+
+export async function refusedApi(): Promise<ScriptedApi> {
+  return { ...client(await refusedBaseUrl()), server: null, close: async () => undefined };
+}
+
+/** The JSON body of a recorded request, or undefined when it had none. */
+export function jsonBody(server: ScriptedServer | null, index = 0): unknown {
+  const body = server?.requests[index]?.body;
+  return body && body.length > 0 ? (JSON.parse(body.toString()) as unknown) : undefined;
+}
