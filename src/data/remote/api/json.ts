@@ -61,9 +61,13 @@ export function requireInteger(obj: JsonObject, key: string): number {
   return v;
 }
 
+export function requireList(obj: JsonObject, key: string): JsonValue[] {
+  const v = obj[key];
+  if (!Array.isArray(v)) throw new ResponseFormatError(`"${key}": expected a list`);
+  return v;
+}
+
 /** Each entry of a list must be an object with a text `key`. */
 export function checkListOfIds(obj: JsonObject, listKey: string, key: string): void {
-  const v = obj[listKey];
-  if (!Array.isArray(v)) throw new ResponseFormatError(`"${listKey}": expected a list`);
-  for (const entry of v) requireString(asObject(entry, `"${listKey}" entry`), key);
+  for (const entry of requireList(obj, listKey)) requireString(asObject(entry, `"${listKey}" entry`), key);
 }
