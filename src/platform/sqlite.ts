@@ -1,13 +1,68 @@
 // The one asynchronous SQL driver interface; the database code above it is written once.
-// (Shape to be completed with the local store.)
+//
+// Every operation is asynchronous and the statements of one driver run one at a time, in the
+// order they were issued. A transaction holds the connection from its start to its end: the
+// statements issued outside it meanwhile wait until it has committed or rolled back.
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
-export interface SqlDriver {
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlRunResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  readonly changes: number;
+}
+
+/** Runs statements on a connection, or inside one transaction of it. */
+export interface SqlExecutor {
+  /** Runs one statement that returns no rows (insert, update, delete, DDL, pragma writes). */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one statement and returns its rows, each keyed by result column name. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in order in one transaction: all of them take effect or none. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /**
+   * Runs `fn` in a transaction (a savepoint when this executor is itself a transaction) and
+   * commits when it resolves, rolls back when it rejects. Statements must go through the
+   * executor handed to `fn`; the outer executor waits until the transaction ends, so using it
+   * from inside `fn` never completes. The handed executor fails once the transaction has ended.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface SqlDriver extends SqlExecutor {
+  /** Closes the connection after the statements already issued; later statements fail. */
   close(): Promise<void>;
 }
 
 export interface SqliteFactory {
   /** Opens (creating when missing) the database file of this name in the app documents directory. */
   open(fileName: string): Promise<SqlDriver>;
+}
+
+/** A statement that SQLite rejected, from whichever driver. */
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+
+  constructor(
+    message: string,
+    /** SQLite's result code name when the driver reports it (`SQLITE_CONSTRAINT_PRIMARYKEY`), else a family. */
+    readonly code: string,
+    readonly sql: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  get isConstraintViolation(): boolean {
+    return this.code.startsWith('SQLITE_CONSTRAINT');
+  }
+}
+
+/** A statement issued on a driver that was closed, or on a transaction that has ended. */
+export class SqlClosedError extends Error {
+  override readonly name = 'SqlClosedError';
 }

@@ -1,0 +1,80 @@
+// The local store: one SQLite file, its four tables, the query objects over them.
+import type { SqliteFactory } from '../../../platform/sqlite';
+import { openConnection, type LazyConnection } from './connection';
+import { ChatsDao } from './daos/chatsDao';
+import { ContactsDao } from './daos/contactsDao';
+import { OutboxDao } from './daos/outboxDao';
+import { migrate, migration, SCHEMA_VERSION } from './migrations';
+import { Store } from './store';
+import { ChatsTable } from './tables/chatsTable';
+import { ContactsTable } from './tables/contactsTable';
+import { MessagesTable } from './tables/messagesTable';
+import { OutboxTable } from './tables/outboxTable';
+import { TableWatcher } from './watchedQuery';
+
+/** The query objects bound to the connection, or to one transaction. */
+export class DatabaseTransaction {
+  private chatsQueries?: ChatsDao;
+  private contactsQueries?: ContactsDao;
+  private outboxQueries?: OutboxDao;
+
+  constructor(protected readonly store: Store) {}
+
+  get chatsDao(): ChatsDao {
+    return (this.chatsQueries ??= new ChatsDao(this.store));
+  }
+
+  get contactsDao(): ContactsDao {
+    return (this.contactsQueries ??= new ContactsDao(this.store));
+  }
+
+  get outboxDao(): OutboxDao {
+    return (this.outboxQueries ??= new OutboxDao(this.store));
+  }
+
+  /**
+   * Runs `fn` atomically: the query objects of the `tx` it is given write inside one
+   * transaction that commits when `fn` resolves and rolls back when it rejects; watched
+   * queries hear of it once, after the commit. Inside `fn`, use only `tx`'s query objects:
+   * the database's own wait for the transaction to end. Nested calls are savepoints.
+   */
+  transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    return this.store.transaction((inner) => fn(new DatabaseTransaction(inner)));
+  }
+}
+
+export class AppDatabase extends DatabaseTransaction {
+  static readonly schemaVersion = SCHEMA_VERSION;
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly migration = migration;
+  readonly chats = ChatsTable;
+  readonly messages = MessagesTable;
+  readonly contacts = ContactsTable;
+  readonly outbox = OutboxTable;
+
+  /** Takes the connection made by `openConnection`; nothing touches the disk until the first statement. */
+  constructor(private readonly connection: LazyConnection) {
+    super(Store.root(connection, new TableWatcher()));
+    connection.setPrepare(migrate);
+  }
+
+  /** The app's database, "mirt.sqlite" in the documents directory of `sqlite`. */
+  static open(sqlite: SqliteFactory): AppDatabase {
+    return new AppDatabase(openConnection(sqlite));
+  }
+
+  /** Empties every table in one transaction; the file and the schema stay, ready for the next login. */
+  clearAllData(): Promise<void> {
+    return this.store.transaction(async (tx) => {
+      await tx.delete(MessagesTable);
+      await tx.delete(ChatsTable);
+      await tx.delete(ContactsTable);
+      await tx.delete(OutboxTable);
+    });
+  }
+
+  /** Closes the connection once the statements already issued have run. */
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}

@@ -1,0 +1,102 @@
+// Queries over chats and messages: the chat list, one chat, a chat's visible messages, and
+// the writes the chats repository needs.
+import type { Observable } from '../../../../core/observable';
+import { whereEquals } from '../statements';
+import type { Store } from '../store';
+import { ChatsTable, type ChatRow, type ChatsCompanion } from '../tables/chatsTable';
+import { MessagesTable, type MessageRow, type MessagesCompanion } from '../tables/messagesTable';
+import { CHAT_LIST_SQL, chatListItemFromSql, type ChatListItem } from './chatListItem';
+
+const LATEST_VISIBLE_SQL =
+  'SELECT MAX(timestamp) AS latest FROM messages WHERE chat_id = ? AND is_deleted = 0';
+
+export class ChatsDao {
+  readonly chats = ChatsTable;
+  readonly messages = MessagesTable;
+
+  constructor(private readonly store: Store) {}
+
+  watchChatList(): Observable<ChatListItem[]> {
+    return this.store.watchCustom(CHAT_LIST_SQL, [], ['chats', 'messages'], (rows) =>
+      rows.map(chatListItemFromSql),
+    );
+  }
+
+  /** The chat's row, or null while there is no such chat. */
+  watchChat(chatId: string): Observable<ChatRow | null> {
+    const rows = this.store.watch(ChatsTable, whereEquals(ChatsTable, { chatId }));
+    return { listen: (onData, onError) => rows.listen((r) => onData(r[0] ?? null), onError) };
+  }
+
+  /** Visible messages, oldest first; equal timestamps in the order they were stored. */
+  watchMessages(chatId: string): Observable<MessageRow[]> {
+    return this.store.watch(MessagesTable, whereEquals(MessagesTable, { chatId, isDeleted: false }), [
+      { field: 'timestamp' },
+      { field: 'rowid' },
+    ]);
+  }
+
+  /** Inserts each chat, or writes only its present columns when it exists (local marks stay). */
+  upsertChats(chats: readonly ChatsCompanion[]): Promise<void> {
+    if (chats.length === 0) return Promise.resolve();
+    return this.store.transaction(async (tx) => {
+      for (const chat of chats) await tx.upsert(ChatsTable, chat);
+    });
+  }
+
+  upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
+    return this.store.batch((batch) => {
+      for (const message of messages) batch.upsert(MessagesTable, message);
+    });
+  }
+
+  /** Sets the read mark to the chat's newest visible message; nothing when it has none. */
+  markRead(chatId: string): Promise<void> {
+    // One transaction, so no write can slip between the read and the update.
+    return this.store.transaction(async (tx) => {
+      const latest = await tx.customSelect(LATEST_VISIBLE_SQL, [chatId], (rows) => rows[0]?.latest ?? null);
+      if (typeof latest !== 'number') return;
+      await tx.update(ChatsTable, { lastReadTimestamp: latest }, whereEquals(ChatsTable, { chatId }));
+    });
+  }
+
+  togglePinned(chatId: string): Promise<void> {
+    return this.toggle(chatId, 'isPinned');
+  }
+
+  toggleMuted(chatId: string): Promise<void> {
+    return this.toggle(chatId, 'isMuted');
+  }
+
+  /** Resolves with the number of rows changed. */
+  markMessageDeleted(messageId: string, deletedForAll: boolean): Promise<number> {
+    return this.store.update(
+      MessagesTable,
+      { isDeleted: true, deletedForAll },
+      whereEquals(MessagesTable, { id: messageId }),
+    );
+  }
+
+  deleteMessagesOfChat(chatId: string): Promise<number> {
+    return this.store.delete(MessagesTable, whereEquals(MessagesTable, { chatId }));
+  }
+
+  /** Removes the chat row only; its messages stay unless deleted too. */
+  deleteChat(chatId: string): Promise<number> {
+    return this.store.delete(ChatsTable, whereEquals(ChatsTable, { chatId }));
+  }
+
+  getAllChatIds(): Promise<string[]> {
+    return this.store.select(ChatsTable).then((rows) => rows.map((r) => r.chatId));
+  }
+
+  private toggle(chatId: string, field: 'isPinned' | 'isMuted'): Promise<void> {
+    // Read and write in one transaction: two quick toggles cannot both read the old value.
+    return this.store.transaction(async (tx) => {
+      const filter = whereEquals(ChatsTable, { chatId });
+      const [row] = await tx.select(ChatsTable, filter);
+      if (!row) return;
+      await tx.update(ChatsTable, { [field]: !row[field] }, filter);
+    });
+  }
+}

@@ -1,0 +1,92 @@
+// SQL text for the typed operations on one table. Values are always bound parameters;
+// identifiers come only from the table definitions.
+import type { SqlStatement, SqlValue } from '../../../platform/sqlite';
+import { quote, type Companion, type Table } from './tables/table';
+
+/** A WHERE clause with its parameters. */
+export interface Filter {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Rows whose every given field equals the given value (null matches NULL). */
+export function whereEquals<R extends object>(table: Table<R>, fields: Companion<R>): Filter {
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  for (const { column, value } of table.presentColumns(fields)) {
+    if (value === null) parts.push(`${quote(column.name)} IS NULL`);
+    else {
+      parts.push(`${quote(column.name)} = ?`);
+      params.push(value);
+    }
+  }
+  if (parts.length === 0) throw new Error('whereEquals needs at least one field');
+  return { sql: parts.join(' AND '), params };
+}
+
+/** One ordering term; `rowid` orders by insertion among equal values. */
+export interface OrderTerm<R> {
+  readonly field: (keyof R & string) | 'rowid';
+  readonly descending?: boolean;
+}
+
+function whereClause(filter: Filter | undefined): string {
+  return filter ? ` WHERE ${filter.sql}` : '';
+}
+
+export function selectStatement<R extends object>(
+  table: Table<R>,
+  filter?: Filter,
+  order: readonly OrderTerm<R>[] = [],
+): SqlStatement {
+  const columns = table.columns.map((c) => quote(c.name)).join(', ');
+  const ordering = order.map(
+    (t) =>
+      `${t.field === 'rowid' ? 'rowid' : quote(table.column(t.field).name)} ${t.descending ? 'DESC' : 'ASC'}`,
+  );
+  const orderBy = ordering.length ? ` ORDER BY ${ordering.join(', ')}` : '';
+  return {
+    sql: `SELECT ${columns} FROM ${quote(table.name)}${whereClause(filter)}${orderBy}`,
+    params: filter?.params ?? [],
+  };
+}
+
+/** A plain insert, or with `upsert` an update of the present columns on a primary-key clash. */
+export function insertStatement<R extends object>(
+  table: Table<R>,
+  companion: Companion<R>,
+  upsert: boolean,
+): SqlStatement {
+  table.verifyInsert(companion);
+  const present = table.presentColumns(companion);
+  const names = present.map((p) => quote(p.column.name));
+  let sql = `INSERT INTO ${quote(table.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  if (upsert) {
+    const updates = present
+      .filter((p) => p.column !== table.primaryKey)
+      .map((p) => `${quote(p.column.name)} = excluded.${quote(p.column.name)}`);
+    sql += ` ON CONFLICT (${quote(table.primaryKey.name)}) `;
+    sql += updates.length ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+  }
+  return { sql, params: present.map((p) => p.value) };
+}
+
+/** Writes the present columns of the rows that match; null when no column is present. */
+export function updateStatement<R extends object>(
+  table: Table<R>,
+  companion: Companion<R>,
+  filter: Filter,
+): SqlStatement | null {
+  table.verifyValues(companion);
+  const present = table.presentColumns(companion);
+  if (present.length === 0) return null;
+  const sets = present.map((p) => `${quote(p.column.name)} = ?`);
+  return {
+    sql: `UPDATE ${quote(table.name)} SET ${sets.join(', ')}${whereClause(filter)}`,
+    params: [...present.map((p) => p.value), ...filter.params],
+  };
+}
+
+export function deleteStatement<R extends object>(table: Table<R>, filter?: Filter): SqlStatement {
+  return { sql: `DELETE FROM ${quote(table.name)}${whereClause(filter)}`, params: filter?.params ?? [] };
+}

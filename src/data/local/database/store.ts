@@ -1,0 +1,147 @@
+// The primitives the query objects are written with: typed reads and writes on one table,
+// custom SQL with declared tables, batches and transactions, and watched queries. A store is
+// bound to the connection or to one open transaction; writes notify the watched queries once
+// they are committed.
+import type { Observable } from '../../../core/observable';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type Filter,
+  type OrderTerm,
+} from './statements';
+import type { Companion, Table, TableName } from './tables/table';
+import { watchQuery, type TableWatcher } from './watchedQuery';
+
+/** Collects the inserts and upserts of one batch. */
+export class BatchBuilder {
+  readonly statements: SqlStatement[] = [];
+  readonly tables = new Set<TableName>();
+
+  insert<R extends object>(table: Table<R>, companion: Companion<R>): void {
+    this.statements.push(insertStatement(table, companion, false));
+    this.tables.add(table.name);
+  }
+
+  upsert<R extends object>(table: Table<R>, companion: Companion<R>): void {
+    this.statements.push(insertStatement(table, companion, true));
+    this.tables.add(table.name);
+  }
+}
+
+export class Store {
+  private constructor(
+    private readonly exec: SqlExecutor,
+    private readonly watcher: TableWatcher,
+    /** The connection's executor, which watched queries always read through. */
+    private readonly rootExec: SqlExecutor,
+    /** Tables written in this transaction; null on the connection itself. */
+    private readonly touched: Set<TableName> | null,
+  ) {}
+
+  static root(exec: SqlExecutor, watcher: TableWatcher): Store {
+    return new Store(exec, watcher, exec, null);
+  }
+
+  select<R extends object>(table: Table<R>, filter?: Filter, order?: readonly OrderTerm<R>[]): Promise<R[]> {
+    const s = selectStatement(table, filter, order);
+    return this.exec.select(s.sql, s.params).then((rows) => rows.map((r) => table.fromSql(r)));
+  }
+
+  watch<R extends object>(
+    table: Table<R>,
+    filter?: Filter,
+    order?: readonly OrderTerm<R>[],
+  ): Observable<R[]> {
+    const s = selectStatement(table, filter, order);
+    return watchQuery(this.watcher, [table.name], () =>
+      this.rootExec.select(s.sql, s.params).then((rows) => rows.map((r) => table.fromSql(r))),
+    );
+  }
+
+  /** A one-shot read-only select. */
+  customSelect<T>(sql: string, params: readonly SqlValue[], map: (rows: SqlRow[]) => T): Promise<T> {
+    return this.exec.select(sql, params).then(map);
+  }
+
+  /** A watched read-only select; `tables` are the tables it reads. */
+  watchCustom<T>(
+    sql: string,
+    params: readonly SqlValue[],
+    tables: readonly TableName[],
+    map: (rows: SqlRow[]) => T,
+  ): Observable<T> {
+    return watchQuery(this.watcher, tables, () => this.rootExec.select(sql, params).then(map));
+  }
+
+  /** An update written as SQL; `tables` are the tables it writes. Resolves with the rows changed. */
+  customUpdate(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): Promise<number> {
+    return this.write({ sql, params }, tables);
+  }
+
+  insert<R extends object>(table: Table<R>, companion: Companion<R>): Promise<void> {
+    return this.writeChecked(() => insertStatement(table, companion, false), table.name).then(
+      () => undefined,
+    );
+  }
+
+  upsert<R extends object>(table: Table<R>, companion: Companion<R>): Promise<void> {
+    return this.writeChecked(() => insertStatement(table, companion, true), table.name).then(() => undefined);
+  }
+
+  /** Writes the present columns of the matching rows; resolves with the rows changed. */
+  update<R extends object>(table: Table<R>, companion: Companion<R>, filter: Filter): Promise<number> {
+    return this.writeChecked(() => updateStatement(table, companion, filter), table.name);
+  }
+
+  delete<R extends object>(table: Table<R>, filter?: Filter): Promise<number> {
+    return this.write(deleteStatement(table, filter), [table.name]);
+  }
+
+  /** Many inserts or upserts in one transaction, with one change notification. */
+  batch(build: (batch: BatchBuilder) => void): Promise<void> {
+    let batch: BatchBuilder;
+    try {
+      batch = new BatchBuilder();
+      build(batch);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (batch.statements.length === 0) return Promise.resolve();
+    return this.exec.batch(batch.statements).then(() => this.wrote(batch.tables));
+  }
+
+  /** Runs `fn` in a transaction (a savepoint inside another); notifies after the outer commit. */
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    const touched = new Set<TableName>();
+    const value = await this.exec.transaction((tx) =>
+      fn(new Store(tx, this.watcher, this.rootExec, touched)),
+    );
+    this.wrote(touched);
+    return value;
+  }
+
+  private writeChecked(build: () => SqlStatement | null, table: TableName): Promise<number> {
+    let statement: SqlStatement | null;
+    try {
+      statement = build();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return statement ? this.write(statement, [table]) : Promise.resolve(0);
+  }
+
+  private write(statement: SqlStatement, tables: readonly TableName[]): Promise<number> {
+    return this.exec.run(statement.sql, statement.params).then((result) => {
+      this.wrote(tables);
+      return result.changes;
+    });
+  }
+
+  private wrote(tables: Iterable<TableName>): void {
+    if (this.touched) for (const t of tables) this.touched.add(t);
+    else this.watcher.notify(new Set(tables));
+  }
+}

@@ -1,0 +1,181 @@
+// Turns a bare SQLite connection into a `SqlDriver`: one queue per connection, transactions
+// that hold it, savepoints for nested transactions. Every backend shares this, so the ordering
+// rules are the same on the phone, in Node and in the browser.
+import {
+  SqlClosedError,
+  SqlError,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite';
+
+/** What a backend provides: statements on its one connection, in the order called. */
+export interface RawSqlConnection {
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> | SqlRunResult;
+  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  close(): Promise<void> | void;
+  /** Called after each write outside a transaction and after each commit. */
+  committed?(): Promise<void> | void;
+}
+
+/** Runs jobs one after another; a failed job does not stop the ones behind it. */
+class Lane {
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+
+  enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const result = this.tail.then(job).finally(() => {
+      this.queued--;
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  get busy(): boolean {
+    return this.queued > 0;
+  }
+
+  idle(): Promise<unknown> {
+    return this.tail;
+  }
+}
+
+function toSqlError(error: unknown, sql: string | null): unknown {
+  if (error instanceof SqlError || error instanceof SqlClosedError) return error;
+  if (!(error instanceof Error)) return error;
+  const reported = (error as { code?: unknown }).code;
+  const code =
+    typeof reported === 'string' && reported.startsWith('SQLITE_')
+      ? reported
+      : /constraint failed/i.test(error.message)
+        ? 'SQLITE_CONSTRAINT'
+        : 'SQLITE_ERROR';
+  return new SqlError(error.message, code, sql, { cause: error });
+}
+
+async function call<T>(sql: string, fn: () => Promise<T> | T): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw toSqlError(e, sql);
+  }
+}
+
+class Scope implements SqlExecutor {
+  protected readonly lane = new Lane();
+  private ended = false;
+
+  constructor(
+    protected readonly conn: RawSqlConnection,
+    private readonly depth: number,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.issue(async () => {
+      const result = await call(sql, () => this.conn.run(sql, params));
+      if (this.depth === 0) await call(sql, () => this.conn.committed?.());
+      return result;
+    });
+  }
+
+  select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.issue(() => call(sql, () => this.conn.select(sql, params)));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.transaction(async (tx) => {
+      const results: SqlRunResult[] = [];
+      for (const s of statements) results.push(await tx.run(s.sql, s.params));
+      return results;
+    });
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.issue(async () => {
+      const savepoint = `sp${this.depth}`;
+      const begin = this.depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`;
+      await call(begin, () => this.conn.run(begin, []));
+      const inner = new Scope(this.conn, this.depth + 1);
+      let value: T;
+      try {
+        value = await fn(inner);
+      } catch (e) {
+        await inner.finish();
+        await this.rollBack(savepoint);
+        throw e;
+      }
+      await inner.finish();
+      const commit = this.depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`;
+      try {
+        await call(commit, () => this.conn.run(commit, []));
+      } catch (e) {
+        await this.rollBack(savepoint);
+        throw e;
+      }
+      if (this.depth === 0) await call(commit, () => this.conn.committed?.());
+      return value;
+    });
+  }
+
+  protected issue<T>(job: () => Promise<T>): Promise<T> {
+    if (this.ended) return Promise.reject(this.closedError());
+    return this.lane.enqueue(job);
+  }
+
+  /** Waits for the statements still queued in this transaction, then refuses new ones. */
+  private async finish(): Promise<void> {
+    // Re-checked after every wait: a settling statement may have issued another one.
+    while (this.lane.busy) await this.lane.idle();
+    this.ended = true;
+  }
+
+  protected end(): void {
+    this.ended = true;
+  }
+
+  protected closedError(): SqlClosedError {
+    return new SqlClosedError(
+      this.depth === 0 ? 'The database connection is closed' : 'The transaction has already ended',
+    );
+  }
+
+  private async rollBack(savepoint: string): Promise<void> {
+    try {
+      if (this.depth === 0) await this.conn.run('ROLLBACK', []);
+      else {
+        await this.conn.run(`ROLLBACK TO ${savepoint}`, []);
+        await this.conn.run(`RELEASE ${savepoint}`, []);
+      }
+    } catch {
+      // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL); the
+      // original failure is the one the caller needs.
+    }
+  }
+}
+
+class SerialSqlDriver extends Scope implements SqlDriver {
+  private closing: Promise<void> | null = null;
+
+  constructor(conn: RawSqlConnection) {
+    super(conn, 0);
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    // Statements issued before `close` still run; those issued after it fail at once.
+    const closing = this.lane.enqueue(async () => {
+      await this.conn.close();
+    });
+    this.end();
+    this.closing = closing;
+    return closing;
+  }
+}
+
+export function serialSqlDriver(conn: RawSqlConnection): SqlDriver {
+  return new SerialSqlDriver(conn);
+}
