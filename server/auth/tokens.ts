@@ -1,0 +1,45 @@
+import { jwtVerify, SignJWT } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const TOKEN_LIFETIME = '30d';
+const SECRET_FILE = 'jwt-secret';
+
+/**
+ * The signing secret: the configured one, else the one generated into the data directory on the
+ * first start, so that tokens survive restarts and no built-in value exists.
+ */
+export function loadJwtSecret(dataDir: string, configured?: string): Uint8Array {
+  if (configured) return new TextEncoder().encode(configured);
+  const file = path.join(dataDir, SECRET_FILE);
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+  }
+  const text = readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${file} holds no usable secret`);
+  return new TextEncoder().encode(text);
+}
+
+export class TokenIssuer {
+  constructor(private readonly secret: Uint8Array) {}
+
+  issue(userId: string): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(userId)
+      .setIssuedAt()
+      .setExpirationTime(TOKEN_LIFETIME)
+      .sign(this.secret);
+  }
+
+  /** The user id the token was issued for, or undefined when it is forged, expired or malformed. */
+  async verify(token: string): Promise<string | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      return typeof payload.sub === 'string' && payload.sub ? payload.sub : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

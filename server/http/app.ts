@@ -1,0 +1,104 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ApiError } from '../errors';
+import type { Broker } from '../mqtt/broker';
+import type { ApiContext } from './context';
+import { authRoutes } from './routes/auth';
+import { contactRoutes } from './routes/contacts';
+import { fileApiRoutes, fileTransferRoutes } from './routes/files';
+import { groupRoutes } from './routes/groups';
+import { referralRoutes } from './routes/referrals';
+import { userRoutes } from './routes/users';
+
+const BODY_LIMIT = 256 * 1024;
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/files/') || url.startsWith('/mqtt');
+}
+
+/** An empty body is no body (the app sends its JSON content type on every request); bad JSON is a 400. */
+function jsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, undefined);
+    parse(request, textBody, (error, value) =>
+      error ? done(new ApiError(400, 'invalid_request')) : done(null, value),
+    );
+  });
+}
+
+export interface AppOptions {
+  webDir?: string;
+  onError(error: unknown): void;
+}
+
+export async function buildApp(
+  ctx: ApiContext,
+  broker: Broker,
+  options: AppOptions,
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  app.removeContentTypeParser('application/json');
+  jsonParser(app);
+
+  // The web app may be served from another origin during development.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+    reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+    reply.header('access-control-max-age', '600');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send(error.body ?? { error: error.code });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(400).send({ error: 'invalid_request' });
+    }
+    options.onError(error);
+    return reply.code(500).send({ error: 'internal' });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  app.get('/mqtt', { websocket: true }, (socket, request) => broker.handleWebSocket(socket, request.raw));
+
+  for (const routes of [authRoutes, userRoutes, contactRoutes, groupRoutes, fileApiRoutes, referralRoutes]) {
+    routes(app, ctx);
+  }
+  await app.register(async (scope) => fileTransferRoutes(scope, ctx));
+
+  const dir = options.webDir && path.resolve(options.webDir);
+  const webDir = dir && existsSync(path.join(dir, 'index.html')) ? dir : undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: false,
+      setHeaders: (res) => {
+        // Lets the web build use SharedArrayBuffer-backed storage.
+        res.setHeader('cross-origin-opener-policy', 'same-origin');
+        res.setHeader('cross-origin-embedder-policy', 'credentialless');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(url)) {
+      // Client-side routes such as /join/TOKEN and /i/CODE are pages of the web app.
+      return reply
+        .header('cross-origin-opener-policy', 'same-origin')
+        .header('cross-origin-embedder-policy', 'credentialless')
+        .sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
+
+  return app;
+}

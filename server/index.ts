@@ -1,0 +1,190 @@
+import { mkdirSync } from 'node:fs';
+import { createHmac, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { hashPassword } from './auth/passwords';
+import { AttemptThrottle, DEFAULT_THROTTLE, type ThrottleOptions } from './auth/throttle';
+import { loadJwtSecret, TokenIssuer } from './auth/tokens';
+import { openDatabase } from './db/database';
+import { ApiError } from './errors';
+import { FileBytes } from './files/fileBytes';
+import { UrlSigner } from './files/signing';
+import { buildApp } from './http/app';
+import type { ApiContext } from './http/context';
+import { PHONE_PATTERN } from './http/routes/auth';
+import { ALIAS_PATTERN } from './http/routes/users';
+import { BrokerAccess } from './mqtt/access';
+import { Broker } from './mqtt/broker';
+import { ChatService } from './service/chatService';
+import { DEFAULT_LIMITS, type Limits, type Stores } from './service/context';
+import { MessageService } from './service/messageService';
+import { PresenceTracker } from './service/presence';
+import { ChatStore } from './store/chats';
+import { FileStore } from './store/files';
+import { MessageStore } from './store/messages';
+import { UserStore } from './store/users';
+
+export interface DevServerOptions {
+  /** HTTP port; 0 picks a free one. Default 8080. */
+  httpPort?: number;
+  /** MQTT TCP port; 0 picks a free one. Default 1883. */
+  mqttPort?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Where the database, the JWT secret and file bytes live. Default ./.mirt-data. */
+  dataDir?: string;
+  /** Scheme, host and port put into pre-signed and shared addresses; default: the Host the request came to. */
+  publicBaseUrl?: string;
+  /** A built web app to serve at /, with index.html for unknown non-API paths. */
+  webDir?: string;
+  /** Signing secret for access tokens; generated once into the data directory when absent. */
+  jwtSecret?: string;
+  /** Failed logins (and password changes) allowed per identifier within a window. */
+  loginThrottle?: ThrottleOptions;
+  /** Group size and upload size caps. */
+  limits?: Partial<Limits>;
+  /** The server's clock in milliseconds; tests pass their own to move time without waiting. */
+  clock?: () => number;
+  /** Where unexpected internal errors are reported. Default: the console. */
+  onError?: (error: unknown) => void;
+}
+
+export interface CreatedUser {
+  userId: string;
+  token: string;
+}
+
+export interface DevServer {
+  /** For example "http://127.0.0.1:8080". */
+  apiBaseUrl: string;
+  /** For example "mqtt://127.0.0.1:1883". */
+  mqttUrl: string;
+  /** For example "ws://127.0.0.1:8080/mqtt". */
+  mqttWebSocketUrl: string;
+  httpPort: number;
+  mqttPort: number;
+  dataDir: string;
+  /** Closes the MQTT TCP listener and drops every MQTT connection (TCP and WebSocket); HTTP keeps running. */
+  stopBroker(): Promise<void>;
+  /** Listens for MQTT again on the same port. */
+  startBroker(): Promise<void>;
+  close(): Promise<void>;
+  /** Registers a user directly (phone and password as the API would check them) and returns a token. */
+  createUser(input: {
+    phone: string;
+    password: string;
+    alias?: string;
+    nickname?: string;
+  }): Promise<CreatedUser>;
+  /** A fresh access token for an existing user. */
+  issueToken(userId: string): Promise<string>;
+  /** Whether the user holds an MQTT connection right now. */
+  isOnline(userId: string): boolean;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir ?? '.mirt-data');
+  mkdirSync(dataDir, { recursive: true });
+  const now = options.clock ?? Date.now;
+  const onError = options.onError ?? ((error: unknown) => console.error('[server]', error));
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  const db = openDatabase(dataDir);
+  const stores: Stores = {
+    db,
+    users: new UserStore(db),
+    chats: new ChatStore(db),
+    messages: new MessageStore(db),
+    files: new FileStore(db),
+  };
+  const secret = loadJwtSecret(dataDir, options.jwtSecret);
+  const tokens = new TokenIssuer(secret);
+  const presence = new PresenceTracker(stores.users, now);
+
+  // The services publish through the broker, and the broker asks the message service about
+  // every publication; the publisher closure breaks that circle.
+  const publisher = { publish: (topic: string, payload: Uint8Array) => broker.publish(topic, payload) };
+  const messages = new MessageService(stores, publisher, now);
+  const access = new BrokerAccess(tokens, stores, messages, onError);
+  const broker = new Broker(access, presence, host, options.mqttPort ?? 1883);
+  const chats = new ChatService(stores, publisher, messages, limits, now);
+
+  const configuredBase = options.publicBaseUrl?.replace(/\/+$/, '');
+  let apiBaseUrl = '';
+  const ctx: ApiContext = {
+    stores,
+    chats,
+    tokens,
+    loginThrottle: new AttemptThrottle(options.loginThrottle ?? DEFAULT_THROTTLE, now),
+    passwordThrottle: new AttemptThrottle(options.loginThrottle ?? DEFAULT_THROTTLE, now),
+    presence,
+    signer: new UrlSigner(createHmac('sha256', secret).update('file transfer addresses').digest()),
+    fileBytes: new FileBytes(dataDir),
+    limits,
+    now,
+    publicBase: (request: FastifyRequest) => {
+      if (configuredBase) return configuredBase;
+      const hostHeader = request.headers.host;
+      return hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : apiBaseUrl;
+    },
+    servesWebApp: Boolean(options.webDir),
+  };
+
+  const app = await buildApp(ctx, broker, { webDir: options.webDir, onError });
+  try {
+    await broker.start();
+    await app.listen({ port: options.httpPort ?? 8080, host });
+  } catch (error) {
+    await broker.close();
+    await app.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
+  apiBaseUrl = `http://${hostForUrl(host)}:${httpPort}`;
+
+  let closed = false;
+  return {
+    apiBaseUrl,
+    mqttUrl: `mqtt://${hostForUrl(host)}:${broker.mqttPort}`,
+    mqttWebSocketUrl: `ws://${hostForUrl(host)}:${httpPort}/mqtt`,
+    httpPort,
+    mqttPort: broker.mqttPort,
+    dataDir,
+    stopBroker: () => broker.stop(),
+    startBroker: () => broker.start(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await broker.close();
+      await app.close();
+      db.close();
+    },
+    createUser: async ({ phone, password, alias, nickname }) => {
+      if (!PHONE_PATTERN.test(phone) || password.length < 8) throw new ApiError(400, 'invalid_request');
+      if (alias !== undefined && !ALIAS_PATTERN.test(alias)) throw new ApiError(400, 'invalid_alias');
+      const userId = randomUUID();
+      stores.users.insert({
+        id: userId,
+        phone,
+        password_hash: await hashPassword(password),
+        created_at: now(),
+      });
+      if (alias !== undefined || nickname !== undefined) {
+        stores.users.updateProfile(userId, alias ?? null, nickname?.trim() || null);
+      }
+      return { userId, token: await tokens.issue(userId) };
+    },
+    issueToken: (userId) => tokens.issue(userId),
+    isOnline: (userId) => presence.isOnline(userId),
+  };
+}
