@@ -183,7 +183,7 @@ describe.each(driverCases)('schema on $name', (driver) => {
   it.each([
     {
       from: 1 as const,
-      added: { chats: [], messages: [] },
+      added: { chats: [] as string[], messages: [] as string[] },
       chatOrder: expectedColumns.chats.map((c) => c[0]),
       messageOrder: expectedColumns.messages.map((c) => c[0]),
     },
@@ -207,7 +207,7 @@ describe.each(driverCases)('schema on $name', (driver) => {
     },
     {
       from: 7 as const,
-      added: { chats: [], messages: ['forwarded_from_sender_name'] },
+      added: { chats: [] as string[], messages: ['forwarded_from_sender_name'] },
       chatOrder: expectedColumns.chats.map((c) => c[0]),
       messageOrder: expectedColumns.messages
         .map((c) => c[0])
