@@ -1,9 +1,18 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
+import type { BrokerAddress } from './brokerAddress';
+
+/** Session settings chosen by the caller; where and how to reach the broker is the transport's. */
+export type MqttSessionOptions = Omit<
+  IClientOptions,
+  'host' | 'hostname' | 'port' | 'protocol' | 'path' | 'servers' | 'transformWsUrl' | 'manualConnect'
+>;
 
 /**
  * Makes mqtt.js clients for one kind of connection: TCP in Node and on Android, WebSocket
- * in a browser. The broker address is derived from the configured API base URL.
+ * in a browser; TLS when the API base URL is https (see `brokerAddressFor`).
  */
 export interface MqttTransport {
-  createClient(options: IClientOptions): MqttClient;
+  readonly address: BrokerAddress;
+  /** A new client that starts connecting at once and reconnects as `options` say. */
+  createClient(options: MqttSessionOptions): MqttClient;
 }

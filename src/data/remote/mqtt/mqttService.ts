@@ -1,0 +1,223 @@
+import { create } from '@bufbuild/protobuf';
+import { Buffer } from 'buffer';
+import type { MqttClient } from 'mqtt';
+import { StreamController, type Observable } from '../../../core/observable';
+import { uuidv4 } from '../../../core/uuid';
+import {
+  PresenceSchema,
+  type ChatUpdate,
+  type Message,
+  type Presence,
+  type SyncResponse,
+  type TypingIndicator,
+} from '../../../generated/protobuf/mirt_pb';
+import type { MqttSessionOptions, MqttTransport } from '../../../platform/mqttTransport';
+import { MqttMessageHandler, type InboundSinks } from './mqttMessageHandler';
+import { MqttTopics } from './mqttTopics';
+import { encodeWire, toInt64 } from './wire';
+
+export interface MqttServiceOptions {
+  transport: MqttTransport;
+  /** The stored access token, sent as the CONNECT password (null: none stored). */
+  tokenProvider: () => Promise<string | null>;
+  /** Wait between automatic reconnection attempts; mqtt.js's default when absent. */
+  reconnectPeriodMs?: number;
+  /** How long one connection attempt may wait for the broker's CONNACK; mqtt.js's default when absent. */
+  connectTimeoutMs?: number;
+}
+
+/** `connect` ended without the broker accepting the connection, and without an error of the client. */
+export class MqttConnectionClosedError extends Error {
+  constructor() {
+    super('the connection closed before the broker accepted it');
+    this.name = 'MqttConnectionClosedError';
+  }
+}
+
+const KEEP_ALIVE_SECONDS = 30;
+const ignore = (): void => {};
+
+/**
+ * Ends a client for good. Connected, it says DISCONNECT so the broker keeps the will to
+ * itself. Not connected, there is nobody to tell, and an orderly end would wait for
+ * in-flight publications that can no longer be acknowledged.
+ */
+function endClient(client: MqttClient): Promise<void> {
+  return new Promise<void>((resolve) => client.end(!client.connected, {}, () => resolve()));
+}
+
+export class MqttService {
+  private client: MqttClient | null = null;
+  private currentUserId: string | null = null;
+  private outboxTrigger: (() => unknown) | null = null;
+  private readonly handler = new MqttMessageHandler();
+  private readonly messageController = new StreamController<Message>();
+  private readonly typingController = new StreamController<TypingIndicator>();
+  private readonly presenceController = new StreamController<Presence>();
+  private readonly syncResponseController = new StreamController<SyncResponse>();
+  private readonly chatUpdateController = new StreamController<ChatUpdate>();
+  private readonly sinks: InboundSinks = {
+    message: (v) => this.messageController.add(v),
+    typing: (v) => this.typingController.add(v),
+    presence: (v) => this.presenceController.add(v),
+    syncResponse: (v) => this.syncResponseController.add(v),
+    chatUpdate: (v) => this.chatUpdateController.add(v),
+  };
+
+  readonly messages: Observable<Message> = this.messageController.stream;
+  readonly syncResponses: Observable<SyncResponse> = this.syncResponseController.stream;
+  readonly chatUpdates: Observable<ChatUpdate> = this.chatUpdateController.stream;
+
+  constructor(private readonly options: MqttServiceOptions) {}
+
+  get isConnected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  /** The outbox pass starter, run after every (re)connection once the user topics are subscribed. */
+  setOutboxTrigger(trigger: (() => unknown) | null): void {
+    this.outboxTrigger = trigger;
+  }
+
+  /** Resolves when the broker accepted the connection; rejects with the client's error otherwise. */
+  async connect(userId: string): Promise<void> {
+    this.currentUserId = userId;
+    const token = await this.options.tokenProvider();
+    const client = this.options.transport.createClient(this.sessionOptions(userId, token));
+    // Two live clients would deliver everything twice and fight over the session.
+    if (this.client) void endClient(this.client);
+    this.client = client;
+    // mqtt.js throws an `error` event that has no listener; errors surface through `connect`.
+    client.on('error', ignore);
+    client.on('connect', () => this.onConnected(client));
+    client.on('message', (topic, payload) => {
+      if (client === this.client) this.handler.handle(topic, new Uint8Array(payload), this.sinks);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error): void => {
+        client.removeListener('connect', onConnect);
+        client.removeListener('error', onError);
+        client.removeListener('close', onClose);
+        client.removeListener('end', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onConnect = (): void => settle();
+      const onError = (error: Error): void => settle(error);
+      const onClose = (): void => settle(new MqttConnectionClosedError());
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+      client.on('end', onClose);
+    });
+  }
+
+  /** QoS 1, not retained; returns at once and does nothing while not connected. */
+  publish(topic: string, payload: Uint8Array): void {
+    if (!this.isConnected || !this.client) return;
+    this.client.publish(topic, Buffer.from(payload), { qos: 1, retain: false }, ignore);
+  }
+
+  /**
+   * Like `publish`, but resolves true only once the broker acknowledged the publication
+   * (PUBACK); false when not connected, on a client error, or when `timeoutMs` passes first.
+   * After a time-out the client may still deliver it later, so a caller that retries may
+   * publish twice; receivers merge messages by id.
+   */
+  publishAcknowledged(topic: string, payload: Uint8Array, timeoutMs: number): Promise<boolean> {
+    const client = this.client;
+    if (!this.isConnected || !client) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      client.publish(topic, Buffer.from(payload), { qos: 1, retain: false }, (error) => {
+        clearTimeout(timer);
+        resolve(!error);
+      });
+    });
+  }
+
+  subscribeToChat(chatId: string): void {
+    this.subscribeIfConnected(MqttTopics.chatMessages(chatId), 1);
+    this.subscribeIfConnected(MqttTopics.chatTyping(chatId), 0);
+  }
+
+  unsubscribeFromChat(chatId: string): void {
+    this.client?.unsubscribe([MqttTopics.chatMessages(chatId), MqttTopics.chatTyping(chatId)], ignore);
+  }
+
+  /** An orderly disconnect, so the broker does not publish the will; the client object stays. */
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    this.currentUserId = null;
+    if (client) await endClient(client);
+  }
+
+  async dispose(): Promise<void> {
+    await this.disconnect();
+    for (const c of [
+      this.messageController,
+      this.typingController,
+      this.presenceController,
+      this.syncResponseController,
+      this.chatUpdateController,
+    ]) {
+      c.close();
+    }
+  }
+
+  private sessionOptions(userId: string, token: string | null): MqttSessionOptions {
+    const presence = create(PresenceSchema, {
+      userId,
+      status: 'offline',
+      lastSeen: toInt64(Math.floor(Date.now() / 1000)),
+    });
+    return {
+      clientId: `mirt_${userId}_${uuidv4().replace(/-/g, '').slice(0, 8)}`,
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      keepalive: KEEP_ALIVE_SECONDS,
+      resubscribe: true,
+      username: userId,
+      password: token ?? undefined,
+      will: {
+        topic: MqttTopics.userPresence(userId),
+        payload: Buffer.from(encodeWire(PresenceSchema, presence)),
+        qos: 0,
+        retain: true,
+      },
+      log: ignore,
+      ...(this.options.reconnectPeriodMs === undefined
+        ? {}
+        : { reconnectPeriod: this.options.reconnectPeriodMs }),
+      ...(this.options.connectTimeoutMs === undefined
+        ? {}
+        : { connectTimeout: this.options.connectTimeoutMs }),
+    };
+  }
+
+  // Runs for the first connection and for every automatic reconnection alike.
+  private onConnected(client: MqttClient): void {
+    const userId = this.currentUserId;
+    if (client !== this.client) return;
+    if (userId !== null) {
+      this.subscribeIfConnected(MqttTopics.userInbox(userId), 1);
+      this.subscribeIfConnected(MqttTopics.userPresence(userId), 0);
+      this.subscribeIfConnected(MqttTopics.userSyncResponse(userId), 1);
+      this.subscribeIfConnected(MqttTopics.userChatUpdates(userId), 1);
+    }
+    const trigger = this.outboxTrigger;
+    if (!trigger) return;
+    // The trigger only starts a pass; its failure belongs to the outbox, never to mqtt.js's
+    // event dispatch, which would otherwise see it thrown.
+    try {
+      Promise.resolve(trigger()).catch(ignore);
+    } catch {
+      // See above.
+    }
+  }
+
+  private subscribeIfConnected(topic: string, qos: 0 | 1): void {
+    if (this.isConnected) this.client?.subscribe(topic, { qos }, ignore);
+  }
+}

@@ -1,0 +1,22 @@
+import { connect } from 'mqtt';
+import type { Config } from '../../config';
+import { brokerAddressFor, type BrokerAddress } from '../brokerAddress';
+import type { MqttSessionOptions, MqttTransport } from '../mqttTransport';
+
+/** Plain TCP (mqtt://) or TLS (mqtts://) from Node. */
+export function createNodeMqttTransport(address: BrokerAddress): MqttTransport {
+  return {
+    address,
+    createClient: (options: MqttSessionOptions) =>
+      connect({
+        ...options,
+        protocol: address.scheme === 'mqtts' ? 'mqtts' : 'mqtt',
+        host: address.host,
+        port: address.port,
+      }),
+  };
+}
+
+export function nodeMqttTransportFor(config: Config): MqttTransport {
+  return createNodeMqttTransport(brokerAddressFor(config.apiBaseUrl, 'tcp'));
+}
