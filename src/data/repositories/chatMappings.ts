@@ -1,5 +1,11 @@
 // How wire messages and chat updates become rows of the local store.
-import { fromInt64, hasDuration, hasFileId, hasForwardedFromSenderName, hasReplyToMessageId } from '../remote/mqtt/wire';
+import {
+  fromInt64,
+  hasDuration,
+  hasFileId,
+  hasForwardedFromSenderName,
+  hasReplyToMessageId,
+} from '../remote/mqtt/wire';
 import type { ChatUpdate, Message } from '../../generated/protobuf/mirt_pb';
 import type { ChatsCompanion } from '../local/database/tables/chatsTable';
 import type { MessagesCompanion } from '../local/database/tables/messagesTable';
@@ -35,6 +41,8 @@ export function messageToCompanion(m: Message): MessagesCompanion {
  */
 export function chatUpdateToCompanion(update: ChatUpdate, currentUserId: string): ChatsCompanion {
   const otherUserId =
-    update.type === 'private' ? (update.members.find((m) => m.userId !== currentUserId)?.userId ?? null) : null;
+    update.type === 'private'
+      ? (update.members.find((m) => m.userId !== currentUserId)?.userId ?? null)
+      : null;
   return { chatId: update.chatId, name: update.name, type: update.type, otherUserId };
 }
