@@ -1,0 +1,47 @@
+import path from 'node:path';
+// The package entry resolves to mqtt's browser bundle under the React Native test preset; this
+// subpath is its Node build in every Jest project and in plain Node.
+import { connect } from 'mqtt/index';
+import type { Config } from '../../config';
+import { brokerAddressFor, type BrokerAddress } from '../brokerAddress';
+import type { MqttSessionOptions, MqttTransport } from '../mqttTransport';
+import type { Platform } from '../types';
+import { betterSqliteFactory } from './betterSqliteDriver';
+import { FilePreferences } from './filePreferences';
+import { PreferencesSecureStore } from './memoryPreferences';
+import { NodeFileSystem } from './nodeFileSystem';
+
+export interface NodePlatformOptions {
+  /** Everything of this "device" lives under this folder: database, preferences, files. */
+  readonly dataDir: string;
+  readonly config: Config;
+  /** The broker's TCP port when it is not the standard one (test servers use ephemeral ports). */
+  readonly brokerPort?: number;
+}
+
+/** The Platform bundle for tests and tools: better-sqlite3, a JSON preferences file, Node fs, MQTT over TCP. */
+export function createNodePlatform({ dataDir, config, brokerPort }: NodePlatformOptions): Platform {
+  const preferences = new FilePreferences(path.join(dataDir, 'preferences.json'));
+  const address = brokerAddressFor(config.apiBaseUrl, 'tcp');
+  return {
+    sqlite: betterSqliteFactory(path.join(dataDir, 'documents')),
+    preferences,
+    // No key store in Node: the token sits with the other preferences, inside the test's folder.
+    secureStore: new PreferencesSecureStore(preferences),
+    files: new NodeFileSystem(path.join(dataDir, 'files')),
+    mqtt: tcpTransport(brokerPort === undefined ? address : { ...address, port: brokerPort }),
+  };
+}
+
+function tcpTransport(address: BrokerAddress): MqttTransport {
+  return {
+    address,
+    createClient: (options: MqttSessionOptions) =>
+      connect({
+        ...options,
+        protocol: address.scheme === 'mqtts' ? 'mqtts' : 'mqtt',
+        host: address.host,
+        port: address.port,
+      }),
+  };
+}

@@ -1,0 +1,232 @@
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import type { RootStackParamList } from '../navigation';
+import { authRouteComponents } from '../routes';
+import {
+  RouteProbe,
+  loadIconFont,
+  renderStack,
+  stackRouteNames,
+  settle,
+  testRegistry,
+} from '../testing/renderScreens';
+import {
+  deferred,
+  startScriptedServer,
+  type ScriptedHandler,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../testing/scriptedServer';
+import { _aliasPattern, aliasErrorText, formatAliasInput, type _AliasState } from './aliasCheck';
+import { avatarLetter } from './profileSetup';
+
+const free: ScriptedReply = { status: 200, json: { results: [] } };
+const taken: ScriptedReply = { status: 200, json: { results: [{ user_id: 'u9', alias: 'x' }] } };
+
+describe('alias rules', () => {
+  it.each([
+    ['abc', true],
+    ['a_1', true],
+    ['a'.repeat(32), true],
+    ['a'.repeat(33), false],
+    ['ab', false],
+    ['Abc', false],
+    ['ab-c', false],
+    ['ab c', false],
+    ['añb', false],
+  ])('%j matches: %s', (alias, ok) => {
+    expect(_aliasPattern.test(alias)).toBe(ok);
+  });
+
+  it.each([
+    ['JohnK', 'johnk'],
+    ['john k', 'johnk'],
+    ['\tjo\nhn ', 'john'],
+    ['ÄB', 'äb'],
+  ])('the field turns %j into %j', (typed, shown) => {
+    expect(formatAliasInput(typed)).toBe(shown);
+  });
+
+  it.each<[_AliasState, string | null]>([
+    ['empty', null],
+    ['invalidFormat', '3–32 characters: letters, digits, _'],
+    ['checking', null],
+    ['available', null],
+    ['taken', 'This @alias is already taken'],
+    ['error', 'Failed to check. Please check your connection.'],
+  ])('state %s shows %j', (state, text) => {
+    expect(aliasErrorText(state)).toBe(text);
+  });
+
+  it.each([
+    ['', '@'],
+    ['john', 'J'],
+    ['_x', '_'],
+  ])('avatar of %j is %j', (alias, letter) => {
+    expect(avatarLetter(alias)).toBe(letter);
+  });
+});
+
+describe('ProfileSetupScreen', () => {
+  let server: ScriptedServer;
+  let handle: ScriptedHandler;
+  let device: ReturnType<typeof testRegistry>;
+  const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
+  const lookups = () => server.requests.filter((r) => r.path === '/api/users/lookup');
+
+  beforeAll(loadIconFont);
+  beforeEach(async () => {
+    handle = () => free;
+    server = await startScriptedServer((req) => handle(req));
+    device = testRegistry(server.baseUrl);
+    // Real I/O and real turns of the event loop; only the clock of the debounce is ours.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await server.close();
+    await device.cleanup();
+  });
+
+  const open = (chatId?: string) =>
+    renderStack({
+      registry: device.registry,
+      screens: { ...authRouteComponents, AuthGate: RouteProbe },
+      initial: 'ProfileSetup',
+      params: chatId === undefined ? undefined : { chatId },
+      navigationRef: navigation,
+    });
+  const typeAlias = (text: string) => fireEvent.changeText(screen.getByTestId('profile-setup-alias'), text);
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const errorShown = (text: string) => screen.queryByText(text) !== null;
+
+  it('lower-cases what is typed and drops white space', () => {
+    open();
+    typeAlias('Jo hN');
+    expect(screen.getByTestId('profile-setup-alias')).toHaveProp('value', 'john');
+    expect(screen.getByTestId('profile-setup-avatar')).toHaveTextContent('J');
+  });
+
+  it('judges the form at once and asks the server 400 ms after the last keystroke', async () => {
+    handle = (req) => (req.query.get('identifier') === '@abc' ? free : taken);
+    open();
+    typeAlias('ab');
+    expect(screen.getByText('3–32 characters: letters, digits, _')).toBeTruthy();
+    typeAlias('abc');
+    expect(screen.getByTestId('alias-icon-checking')).toBeTruthy();
+    expect(screen.queryByText('3–32 characters: letters, digits, _')).toBeNull();
+    advance(399);
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    expect(lookups()).toHaveLength(0);
+    advance(1);
+    await settle(() => screen.queryByTestId('alias-icon-available') !== null, 'available');
+    expect(screen.getByTestId('profile-setup-continue')).toBeEnabled();
+
+    typeAlias('abd');
+    expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
+    advance(400);
+    await settle(() => errorShown('This @alias is already taken'), 'taken');
+    expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
+    expect(lookups().map((r) => r.query.get('identifier'))).toEqual(['@abc', '@abd']);
+  });
+
+  it('sends one check, for the latest text, when typing is quick', async () => {
+    open();
+    typeAlias('abc');
+    advance(300);
+    typeAlias('abcd');
+    advance(399);
+    typeAlias('abcde');
+    advance(400);
+    await settle(() => screen.queryByTestId('alias-icon-available') !== null, 'available');
+    expect(lookups().map((r) => r.query.get('identifier'))).toEqual(['@abcde']);
+  });
+
+  it('drops an answer that comes back for an older text', async () => {
+    const first = deferred<ScriptedReply>();
+    handle = (req) => (req.query.get('identifier') === '@abc' ? first.promise : free);
+    open();
+    typeAlias('abc');
+    advance(400);
+    await settle(() => lookups().length === 1, 'the first check');
+    typeAlias('abcd');
+    first.resolve(taken);
+    await settle(() => server.delivered() === 1, 'the stale answer read by the app');
+    await act(async () => {});
+    expect(errorShown('This @alias is already taken')).toBe(false);
+    expect(screen.getByTestId('alias-icon-checking')).toBeTruthy();
+    advance(400);
+    await settle(() => screen.queryByTestId('alias-icon-available') !== null, 'available');
+    expect(errorShown('This @alias is already taken')).toBe(false);
+  });
+
+  it('accepts 32 characters for a check and refuses 33', async () => {
+    open();
+    typeAlias('a'.repeat(33));
+    expect(screen.getByText('3–32 characters: letters, digits, _')).toBeTruthy();
+    advance(400);
+    typeAlias('a'.repeat(32));
+    advance(400);
+    await settle(() => lookups().length === 1, 'the check');
+    expect(lookups()[0].query.get('identifier')).toBe(`@${'a'.repeat(32)}`);
+  });
+
+  it('goes back to empty: no error, "@" in the avatar, Continue disabled', () => {
+    open();
+    typeAlias('a');
+    expect(screen.getByText('3–32 characters: letters, digits, _')).toBeTruthy();
+    typeAlias('');
+    expect(screen.queryByText('3–32 characters: letters, digits, _')).toBeNull();
+    expect(screen.getByTestId('profile-setup-avatar')).toHaveTextContent('@');
+    expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
+  });
+
+  it('shows a failed check and keeps Continue disabled', async () => {
+    handle = () => ({ status: 503, json: { error: 'unavailable' } });
+    open();
+    typeAlias('abc');
+    advance(400);
+    await settle(() => errorShown('Failed to check. Please check your connection.'), 'error');
+    expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
+  });
+
+  const makeAvailable = async (alias: string) => {
+    typeAlias(alias);
+    advance(400);
+    await settle(() => screen.queryByTestId('alias-icon-available') !== null, 'available');
+  };
+
+  it('saves alias and trimmed name, then shows the gate with the chat to open as the only screen', async () => {
+    handle = (req) => (req.method === 'PATCH' ? { status: 200, json: {} } : free);
+    open('chat-7');
+    await makeAvailable('john_k');
+    fireEvent.changeText(screen.getByTestId('profile-setup-name'), '  John K  ');
+    fireEvent.press(screen.getByTestId('profile-setup-continue'));
+    await settle(() => screen.queryByTestId('probe-AuthGate') !== null, 'the gate');
+    expect(screen.getByTestId('probe-AuthGate')).toHaveTextContent('AuthGate {"chatId":"chat-7"}');
+    expect(stackRouteNames(navigation)).toEqual(['AuthGate']);
+    const patch = server.requests.find((r) => r.method === 'PATCH');
+    expect(patch?.path).toBe('/api/users/me');
+    expect(patch?.body).toEqual({ alias: 'john_k', nickname: 'John K' });
+  });
+
+  it.each([
+    ['alias_taken', 'This @alias is already taken', true],
+    ['invalid_alias', '3–32 characters: letters, digits, _', true],
+    ['server_error', 'Failed to save. Please check your connection.', false],
+  ])('a save refused with %s shows %j', async (code, text, disablesContinue) => {
+    handle = (req) => (req.method === 'PATCH' ? { status: 409, json: { error: code } } : free);
+    open();
+    await makeAvailable('john_k');
+    fireEvent.press(screen.getByTestId('profile-setup-continue'));
+    await settle(() => errorShown(text), text);
+    expect(screen.getByTestId('profile-setup-continue')).toHaveProp('accessibilityState', {
+      disabled: disablesContinue,
+      busy: false,
+    });
+    expect(screen.getByTestId('profile-setup-alias')).toHaveProp('value', 'john_k');
+  });
+});

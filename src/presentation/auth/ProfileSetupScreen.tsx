@@ -1,0 +1,145 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Text, TextInput } from 'react-native-paper';
+import { ProfileException } from '../../data/repositories/profileRepository';
+import { MirtAppBar } from '../components/MirtAppBar';
+import { MirtButton } from '../components/MirtButton';
+import { MirtTextField } from '../components/MirtTextField';
+import { ScreenBody } from '../components/ScreenBody';
+import type { StackNavigation } from '../navigation';
+import { profileRepositoryProvider, useProvider } from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import {
+  AliasCheck,
+  aliasErrorText,
+  aliasTrailingIcon,
+  formatAliasInput,
+  type _AliasState,
+} from './aliasCheck';
+import { somethingWentWrong } from './credentials';
+import { avatarLetter, saveFailureMessage } from './profileSetup';
+
+export interface ProfileSetupScreenProps {
+  /** The chat to open once set-up is done (from a redeemed referral). */
+  chatId?: string;
+}
+
+/** The new user's alias and optional name, right after registration. */
+export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const profiles = useProvider(profileRepositoryProvider);
+  const isShown = useMounted();
+  const [alias, setAlias] = useState('');
+  const [name, setName] = useState('');
+  const [aliasState, setAliasState] = useState<_AliasState>('empty');
+  const [saving, setSaving] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const check = useRef<AliasCheck | null>(null);
+  if (check.current === null)
+    check.current = new AliasCheck((a) => profiles.isAliasAvailable(a), setAliasState);
+  useEffect(() => () => check.current?.dispose(), []);
+
+  const _onAliasChanged = (typed: string): void => {
+    const next = formatAliasInput(typed);
+    setAlias(next);
+    if (next !== check.current?.text) check.current?.onAliasChanged(next);
+  };
+
+  const _save = async (): Promise<void> => {
+    const savedAlias = alias;
+    setSaving(true);
+    setErrorMessage(null);
+    try {
+      await profiles.updateProfile(savedAlias, name);
+      if (!isShown()) return;
+      navigation.reset({ index: 0, routes: [{ name: 'AuthGate', params: { chatId } }] });
+    } catch (e) {
+      if (!isShown()) return;
+      setSaving(false);
+      if (!(e instanceof ProfileException)) {
+        setErrorMessage(somethingWentWrong);
+      } else if (e.error === 'alias_taken') {
+        check.current?.rejectedBySave(savedAlias, 'taken');
+      } else if (e.error === 'invalid_alias') {
+        check.current?.rejectedBySave(savedAlias, 'invalidFormat');
+      } else {
+        setErrorMessage(saveFailureMessage);
+      }
+    }
+  };
+
+  const trailing = aliasTrailingIcon(aliasState);
+  const right =
+    trailing === 'errorOutline' ? (
+      <TextInput.Icon icon="alert-circle-outline" color={mirtColors.error} testID="alias-icon-error" />
+    ) : trailing === 'checkCircle' ? (
+      <TextInput.Icon icon="check-circle" color={mirtColors.success} testID="alias-icon-available" />
+    ) : trailing === 'progress' ? (
+      <TextInput.Icon
+        icon={() => <ActivityIndicator size={16} color={mirtColors.brand} testID="alias-icon-checking" />}
+      />
+    ) : undefined;
+
+  return (
+    <View style={styles.screen}>
+      <MirtAppBar title="Profile setup" />
+      <ScreenBody>
+        <View style={styles.avatarBlock}>
+          <Avatar.Text
+            size={88}
+            label={avatarLetter(alias)}
+            labelStyle={styles.avatarLabel}
+            style={{ backgroundColor: mirtColors.brand }}
+            testID="profile-setup-avatar"
+          />
+          <Text variant="bodySmall" style={styles.secondary}>
+            You can add an avatar later
+          </Text>
+        </View>
+        <MirtTextField
+          label="Your @alias"
+          caption="A unique identifier — this is how others find you"
+          placeholder="e.g. john_k"
+          prefix="@"
+          value={alias}
+          onChangeText={_onAliasChanged}
+          errorText={aliasErrorText(aliasState)}
+          right={right}
+          autoFocus
+          testID="profile-setup-alias"
+        />
+        <MirtTextField
+          label="Name (optional)"
+          caption="If left blank, others will see your @alias"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="words"
+          testID="profile-setup-name"
+        />
+        {errorMessage !== null && (
+          <Text variant="bodyMedium" style={styles.error} testID="profile-setup-error">
+            {errorMessage}
+          </Text>
+        )}
+        <MirtButton
+          label="Continue"
+          onPress={() => void _save()}
+          disabled={aliasState !== 'available'}
+          busy={saving}
+          testID="profile-setup-continue"
+        />
+      </ScreenBody>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  avatarBlock: { alignItems: 'center', gap: 8, marginBottom: 8 },
+  avatarLabel: { fontSize: 32 },
+  secondary: { color: mirtColors.textSecondary },
+  error: { color: mirtColors.error },
+});

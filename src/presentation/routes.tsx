@@ -1,0 +1,28 @@
+import React from 'react';
+import { CredentialsScreen } from './auth/CredentialsScreen';
+import { ProfileSetupScreen } from './auth/ProfileSetupScreen';
+import { WelcomeScreen } from './auth/WelcomeScreen';
+import type { RouteName, ScreenProps } from './navigation';
+
+// Each route hands its arguments to its screen as plain props, so screens do not depend on
+// the navigator's route objects and the gate can show the welcome screen inline.
+
+function WelcomeRoute({ route }: ScreenProps<'Welcome'>): React.JSX.Element {
+  return <WelcomeScreen referralCode={route.params?.referralCode} />;
+}
+
+function CredentialsRoute({ route }: ScreenProps<'Credentials'>): React.JSX.Element {
+  return <CredentialsScreen {...route.params} />;
+}
+
+function ProfileSetupRoute({ route }: ScreenProps<'ProfileSetup'>): React.JSX.Element {
+  return <ProfileSetupScreen chatId={route.params?.chatId} />;
+}
+
+export type RouteComponents = { [N in RouteName]: React.ComponentType<ScreenProps<N>> };
+
+export const authRouteComponents = {
+  Welcome: WelcomeRoute,
+  Credentials: CredentialsRoute,
+  ProfileSetup: ProfileSetupRoute,
+} satisfies Partial<RouteComponents>;

@@ -1,0 +1,101 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, render } from '@testing-library/react-native';
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import React from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { configFromEnv } from '../../config';
+import { createNodePlatform } from '../../platform/node';
+import type { RootStackParamList, RouteName, ScreenProps } from '../navigation';
+import { ProviderRegistry, ProviderScope } from '../providers';
+import type { RouteComponents } from '../routes';
+import { buildMirtTheme } from '../theme';
+import { nodeFetch } from './nodeFetch';
+
+/** Loads the icon font up front, so that no icon redraws on its own in the middle of a test. */
+export async function loadIconFont(): Promise<void> {
+  await act(async () => {
+    await MaterialCommunityIcons.loadFont();
+  });
+}
+
+/** Waits, in real time and at most `limitMs`, until `condition` holds; works under fake timers. */
+export async function settle(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** A registry over a fresh temporary "device" talking to `apiBaseUrl` through Node's HTTP. */
+export function testRegistry(apiBaseUrl: string): { registry: ProviderRegistry; cleanup(): Promise<void> } {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mirt-screen-'));
+  const config = configFromEnv(apiBaseUrl);
+  const registry = new ProviderRegistry({
+    platform: createNodePlatform({ dataDir, config }),
+    config,
+    fetch: nodeFetch,
+  });
+  return {
+    registry,
+    cleanup: async () => {
+      await registry.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stands in for a route the test only needs to see reached; shows the route's name and arguments. */
+export function RouteProbe({ route }: { route: { name: string; params?: object } }): React.JSX.Element {
+  return <Text testID={`probe-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface StackSetup<N extends RouteName> {
+  registry: ProviderRegistry;
+  screens: Partial<RouteComponents>;
+  initial: N;
+  params?: RootStackParamList[N];
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+/** Renders a real screen stack (theme, registry, navigator) starting at one route. */
+export function renderStack<N extends RouteName>(setup: StackSetup<N>): ReturnType<typeof render> {
+  const names = Object.keys(setup.screens) as RouteName[];
+  return render(
+    <PaperProvider theme={buildMirtTheme()}>
+      <ProviderScope registry={setup.registry}>
+        <NavigationContainer ref={setup.navigationRef}>
+          <Stack.Navigator
+            initialRouteName={setup.initial}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            {names.map((name) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={setup.screens[name] as React.ComponentType<ScreenProps<RouteName>>}
+                initialParams={name === setup.initial ? setup.params : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ProviderScope>
+    </PaperProvider>,
+  );
+}
+
+/** The names of the routes on the stack, bottom first. */
+export function stackRouteNames(
+  ref: React.RefObject<NavigationContainerRef<RootStackParamList> | null>,
+): string[] {
+  return ref.current?.getRootState()?.routes?.map((r) => r.name) ?? [];
+}
