@@ -57,7 +57,8 @@ function repository() {
   });
   const files = new NodeFileSystem(root);
   const repo = new FileRepository(api, files, {
-    transferTimeouts: { connectTimeoutMs: 200, receiveTimeoutMs: 200 },
+    // Long enough for a loaded machine, short enough for the stalled-body case.
+    transferTimeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 500 },
   });
   return { api, files, repo };
 }

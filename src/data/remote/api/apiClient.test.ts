@@ -16,7 +16,11 @@ afterEach(async () => {
   server = null;
 });
 
-function clientFor(baseUrl: string) {
+// Generous for answering servers (a loaded machine must not fail them); short for silent ones.
+const ANSWERING = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
+const SILENT = { connectTimeoutMs: 30, receiveTimeoutMs: 60 };
+
+function clientFor(baseUrl: string, timeouts = ANSWERING) {
   const prefs = new MemoryPreferences();
   let unauthorized = 0;
   const api = new ApiClient({
@@ -25,15 +29,14 @@ function clientFor(baseUrl: string) {
     onUnauthorized: () => {
       unauthorized += 1;
     },
-    connectTimeoutMs: 30,
-    receiveTimeoutMs: 60,
+    ...timeouts,
   });
   return { api, prefs, unauthorizedCalls: () => unauthorized };
 }
 
-async function serve(handler: ScriptedHandler) {
+async function serve(handler: ScriptedHandler, timeouts = ANSWERING) {
   server = await startScriptedServer(handler);
-  return { server, ...clientFor(server.baseUrl) };
+  return { server, ...clientFor(server.baseUrl, timeouts) };
 }
 
 async function failureOf(p: Promise<unknown>): Promise<HttpFailure> {
@@ -160,7 +163,7 @@ describe('rejected token', () => {
 
 describe('no answer', () => {
   it('fails after the receive time-out without a response when the server never answers', async () => {
-    const { api } = await serve(() => undefined);
+    const { api } = await serve(() => undefined, SILENT);
     const failure = await failureOf(api.get('/silent'));
     expect(failure.reason).toBe('timeout');
     expect(failure.response).toBeNull();
@@ -170,7 +173,7 @@ describe('no answer', () => {
     const { api } = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"a":');
-    });
+    }, SILENT);
     const failure = await failureOf(api.get('/stalls'));
     expect(failure.reason).toBe('timeout');
     expect(failure.response).toBeNull();

@@ -22,8 +22,8 @@ function client(baseUrl: string): { api: ApiClient; prefs: MemoryPreferences } {
     baseUrl,
     secureStore: new PreferencesSecureStore(prefs),
     onUnauthorized: () => undefined,
-    connectTimeoutMs: 100,
-    receiveTimeoutMs: 100,
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
   });
   return { api, prefs };
 }
