@@ -1,6 +1,8 @@
 // Real parts for the messaging-domain tests: SQLite files in temporary directories, MQTT
 // services on a real broker, and SQL triggers that make one statement fail on purpose.
+import { createBroker } from 'aedes';
 import Database from 'better-sqlite3';
+import { createServer, type Socket } from 'node:net';
 import type { MqttClient } from 'mqtt';
 import path from 'node:path';
 import { AppDatabase } from '../../data/local/database/appDatabase';
@@ -105,4 +107,66 @@ export function rawSelect(
   } finally {
     raw.close();
   }
+}
+
+export interface HoldingBroker {
+  readonly host: string;
+  readonly port: number;
+  /** While true, publications are held: no PUBACK, no delivery. */
+  holding: boolean;
+  /** Topics and payloads the broker let through, in order. */
+  readonly delivered: Array<{ topic: string; payload: Uint8Array }>;
+  /** Publications currently held. */
+  readonly heldCount: number;
+  /** Lets every held publication through. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/** An aedes broker that can sit on publications, as a broker that never answers would. */
+export async function startHoldingBroker(): Promise<HoldingBroker> {
+  const held: Array<() => void> = [];
+  const delivered: Array<{ topic: string; payload: Uint8Array }> = [];
+  const state = { holding: false };
+  const aedes = createBroker({
+    authorizePublish: (_client, packet, done) => {
+      const pass = (): void => {
+        delivered.push({ topic: packet.topic, payload: new Uint8Array(Buffer.from(packet.payload)) });
+        done(null);
+      };
+      if (state.holding) held.push(pass);
+      else pass();
+    },
+  });
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    aedes.handle(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    host: '127.0.0.1',
+    port,
+    get holding() {
+      return state.holding;
+    },
+    set holding(value: boolean) {
+      state.holding = value;
+    },
+    delivered,
+    get heldCount() {
+      return held.length;
+    },
+    release: () => {
+      for (const pass of held.splice(0)) pass();
+    },
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
 }
