@@ -1,0 +1,68 @@
+// What the conversation view draws for its messages: the search filter, the kind of bubble,
+// the sender labels and the reply targets.
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { isMoneyTransferMessage } from '../../domain/models/moneyTransfer';
+import { MessageType } from '../../generated/protobuf/mirt_pb';
+
+/** Messages whose stored body contains the query; all of them for an empty query. */
+export function filterMessages(messages: readonly MessageRow[], query: string): readonly MessageRow[] {
+  if (query === '') return messages;
+  return messages.filter((m) => m.body.toLowerCase().includes(query));
+}
+
+export type BubbleKind = 'system' | 'money' | 'photo' | 'voice' | 'video' | 'circle' | 'file' | 'text';
+
+export function bubbleKindOf(message: Pick<MessageRow, 'type' | 'body'>): BubbleKind {
+  switch (message.type) {
+    case MessageType.SYSTEM:
+      return 'system';
+    case MessageType.TEXT:
+      return isMoneyTransferMessage(message.body) ? 'money' : 'text';
+    case MessageType.IMAGE:
+      return 'photo';
+    case MessageType.VOICE:
+      return 'voice';
+    case MessageType.VIDEO:
+      return message.body !== '' ? 'video' : 'circle';
+    case MessageType.FILE:
+      return 'file';
+    default:
+      return 'text';
+  }
+}
+
+export interface SenderContext {
+  /** The current user's id, or undefined while it is not known. */
+  readonly currentUserId: string | undefined;
+  readonly isGroup: boolean;
+  /** The conversation's title: the peer's label in a private chat. */
+  readonly title: string;
+  /** A group's member labels by user id. */
+  readonly memberLabels: ReadonlyMap<string, string>;
+}
+
+export function senderLabel(senderId: string, context: SenderContext): string {
+  if (context.currentUserId !== undefined && context.currentUserId === senderId) return 'You';
+  if (!context.isGroup) return context.title;
+  return context.memberLabels.get(senderId) ?? 'Unknown';
+}
+
+/** Own means the current user's id is known and is the sender. */
+export function isOwnMessage(
+  message: Pick<MessageRow, 'senderId'>,
+  currentUserId: string | undefined,
+): boolean {
+  return currentUserId !== undefined && message.senderId === currentUserId;
+}
+
+export function messagesById(messages: readonly MessageRow[]): ReadonlyMap<string, MessageRow> {
+  return new Map(messages.map((m) => [m.id, m]));
+}
+
+/** The message a reply points at, when it is among the chat's visible messages. */
+export function replyTargetOf(
+  message: Pick<MessageRow, 'replyToMessageId'>,
+  lookup: ReadonlyMap<string, MessageRow>,
+): MessageRow | undefined {
+  return message.replyToMessageId === null ? undefined : lookup.get(message.replyToMessageId);
+}
