@@ -76,6 +76,8 @@ export interface DevServer {
     alias?: string;
     nickname?: string;
   }): Promise<CreatedUser>;
+  /** Sets a new password for the user with that phone number; their id, or undefined when there is none. */
+  resetPassword(phone: string, password: string): Promise<string | undefined>;
   /** A fresh access token for an existing user. */
   issueToken(userId: string): Promise<string>;
   /** Whether the user holds an MQTT connection right now. */
@@ -183,6 +185,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         stores.users.updateProfile(userId, alias ?? null, nickname?.trim() || null);
       }
       return { userId, token: await tokens.issue(userId) };
+    },
+    resetPassword: async (phone, password) => {
+      const user = stores.users.getByPhone(phone);
+      if (!user) return undefined;
+      stores.users.updatePassword(user.id, await hashPassword(password));
+      return user.id;
     },
     issueToken: (userId) => tokens.issue(userId),
     isOnline: (userId) => presence.isOnline(userId),

@@ -1,0 +1,60 @@
+// Starts the development chat server: HTTP API, MQTT broker (TCP and WebSocket at /mqtt) and,
+// with --web, the built web app. Settings come from the environment (see README).
+import { seedDemo } from './demo';
+import { startDevServer } from './index';
+
+function portFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${value}`);
+  return port;
+}
+
+function argValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const env = process.env;
+  const server = await startDevServer({
+    httpPort: portFrom(env.MIRT_HTTP_PORT, 8080),
+    mqttPort: portFrom(env.MIRT_MQTT_PORT, 1883),
+    host: env.MIRT_HOST || '0.0.0.0',
+    dataDir: env.MIRT_DATA_DIR || '.mirt-data',
+    publicBaseUrl: env.MIRT_PUBLIC_BASE_URL || undefined,
+    jwtSecret: env.MIRT_JWT_SECRET || undefined,
+    webDir: argValue(args, '--web') ?? (env.MIRT_WEB_DIR || undefined),
+  });
+  const shown = server.apiBaseUrl.replace('127.0.0.1', 'localhost');
+  console.log(`MIRT development server`);
+  console.log(`  HTTP API        ${shown}`);
+  console.log(
+    `  MQTT            mqtt://localhost:${server.mqttPort}  (WebSocket: ${shown.replace('http', 'ws')}/mqtt)`,
+  );
+  console.log(`  Data directory  ${server.dataDir}`);
+  if (argValue(args, '--web') !== undefined || env.MIRT_WEB_DIR)
+    console.log(`\n  Open ${shown} in a browser.`);
+
+  if (args.includes('--demo')) {
+    const accounts = await seedDemo(server);
+    console.log('\nDemo accounts (passwords are new at every --demo start):');
+    for (const a of accounts)
+      console.log(`  ${a.nickname.padEnd(8)} phone ${a.phone}  password ${a.password}`);
+  }
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
