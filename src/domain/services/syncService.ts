@@ -1,0 +1,96 @@
+import { create } from '@bufbuild/protobuf';
+import type { Observable, Subscription } from '../../core/observable';
+import { MqttTopics } from '../../data/remote/mqtt/mqttTopics';
+import { encodeWire } from '../../data/remote/mqtt/wire';
+import {
+  SyncRequestSchema,
+  type ChatUpdate,
+  type Message,
+  type SyncResponse,
+} from '../../generated/protobuf/mirt_pb';
+import type { PreferencesStore } from '../../platform/preferences';
+
+export const LAST_SYNC_TIMESTAMP_KEY = 'last_sync_timestamp';
+
+/** What delta sync needs of the MQTT connection. */
+export interface SyncTransport {
+  publish(topic: string, payload: Uint8Array): void | Promise<void>;
+  readonly syncResponses: Observable<SyncResponse>;
+}
+
+export type SaveMessages = (messages: Message[]) => Promise<void>;
+export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
+
+/**
+ * Asks the server for what arrived while this device was away and stores the answer. The
+ * mark is the server's own value, kept as it came (int64) and sent back unchanged.
+ *
+ * Responses are stored one at a time, in arrival order, and once one has failed to store the
+ * mark is not moved again by this service: the server may split one answer into parts with
+ * the mark on the last only, and a later part must not carry the mark past an earlier part
+ * that was lost. The next start then asks again from the old mark; what was stored merges by id.
+ */
+export class SyncService {
+  private subscription: Subscription | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private markHeld = false;
+
+  constructor(
+    private readonly mqtt: SyncTransport,
+    private readonly userId: string,
+    private readonly saveMessages: SaveMessages,
+    private readonly saveChatUpdates: SaveChatUpdates,
+    private readonly prefs: PreferencesStore,
+  ) {}
+
+  initialize(): void {
+    this.subscription?.cancel();
+    this.subscription = this.mqtt.syncResponses.listen((response) => {
+      this.pending++;
+      this.queue = this.queue
+        .then(() => this.handleResponse(response))
+        .catch(() => {
+          // The boundary of background sync: nothing is shown; the mark stays where it was.
+          this.markHeld = true;
+        })
+        .finally(() => {
+          this.pending--;
+        });
+    });
+  }
+
+  /** Stops listening; the gate builds a new service per start-up. */
+  dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+  }
+
+  /** Resolves once every response received so far has been handled. */
+  async whenIdle(): Promise<void> {
+    while (this.pending > 0) await this.queue;
+  }
+
+  /** Publishes the request; the answer arrives later on `syncResponses`. */
+  async performDeltaSync(): Promise<void> {
+    const request = create(SyncRequestSchema, {
+      userId: this.userId,
+      lastSyncTimestamp: await this.readMark(),
+    });
+    await this.mqtt.publish(MqttTopics.userSyncRequest(this.userId), encodeWire(SyncRequestSchema, request));
+  }
+
+  /** The stored mark, or 0 (everything) when there is none or it is not a whole number. */
+  async readMark(): Promise<bigint> {
+    const text = await this.prefs.getString(LAST_SYNC_TIMESTAMP_KEY);
+    return text !== null && /^-?\d+$/.test(text) ? BigInt(text) : 0n;
+  }
+
+  private async handleResponse(response: SyncResponse): Promise<void> {
+    if (response.messages.length > 0) await this.saveMessages(response.messages);
+    if (response.chatUpdates.length > 0) await this.saveChatUpdates(response.chatUpdates);
+    if (response.newTimestamp > 0n && !this.markHeld) {
+      await this.prefs.setString(LAST_SYNC_TIMESTAMP_KEY, response.newTimestamp.toString());
+    }
+  }
+}
