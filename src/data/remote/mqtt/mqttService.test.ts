@@ -259,6 +259,38 @@ describeEachBroker('MqttService', (kind) => {
     expect(subscriptionsOf(clientId).filter(([t]) => t.includes('early'))).toEqual([]);
   });
 
+  it('stops delivering a chat after unsubscribeFromChat', async () => {
+    const { service } = newService();
+    await service.connect('u1');
+    service.subscribeToChat('c1');
+    service.unsubscribeFromChat('c1');
+    // The broker handles one client's packets in order: once this is acknowledged, the
+    // unsubscription is in force.
+    await expect(service.publishAcknowledged('users/u1/other', Uint8Array.of(), LIMIT_MS)).resolves.toBe(
+      true,
+    );
+    const observer = await newObserver();
+    const next = take(service.messages, 1);
+    const send = (topic: string, id: string): Promise<unknown> =>
+      observer.publishAsync(topic, Buffer.from(encodeWire(MessageSchema, create(MessageSchema, { id }))), {
+        qos: 1,
+      });
+    await send('chats/c1/messages', 'in-the-chat');
+    await send('users/u1/inbox', 'in-the-inbox');
+    expect((await next).map((m) => m.id)).toEqual(['in-the-inbox']);
+  });
+
+  it('ends the previous client when connect is called again', async () => {
+    const { service, clients } = newService();
+    await service.connect('u1');
+    const ended = new Promise<void>((resolve) => clients[0].once('end', () => resolve()));
+    await service.connect('u1');
+    await ended;
+    expect(clients[0].connected).toBe(false);
+    expect(service.isConnected).toBe(true);
+    expect(clients[1].options.clientId).not.toBe(clients[0].options.clientId);
+  });
+
   it('publishes with QoS 1, not retained; publishAcknowledged is false once disconnected', async () => {
     const { service } = newService();
     await service.connect('u1');
