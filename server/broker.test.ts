@@ -17,7 +17,7 @@ function textMessage(
   chatId: string,
   senderId: string,
   text: string,
-  extra: Partial<Message> = {},
+  extra: Partial<Pick<Message, 'type' | 'replyToMessageId'>> = {},
 ): Uint8Array {
   return toBinary(
     MessageSchema,
