@@ -87,14 +87,22 @@ class Scope implements SqlExecutor {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.transaction(async (tx) => {
+    // Straight on the connection: the job already holds it, and a batch may be thousands long.
+    return this.atomically(async () => {
       const results: SqlRunResult[] = [];
-      for (const s of statements) results.push(await tx.run(s.sql, s.params));
+      for (const s of statements) {
+        const params = s.params ?? [];
+        results.push(await call(s.sql, () => this.conn.run(s.sql, params)));
+      }
       return results;
     });
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.atomically(fn);
+  }
+
+  private atomically<T>(fn: (tx: Scope) => Promise<T>): Promise<T> {
     return this.issue(async () => {
       const savepoint = `sp${this.depth}`;
       const begin = this.depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`;

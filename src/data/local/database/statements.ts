@@ -1,7 +1,7 @@
 // SQL text for the typed operations on one table. Values are always bound parameters;
 // identifiers come only from the table definitions.
 import type { SqlStatement, SqlValue } from '../../../platform/sqlite';
-import { quote, type Companion, type Table } from './tables/table';
+import { quote, type Column, type Companion, type Table } from './tables/table';
 
 /** A WHERE clause with its parameters. */
 export interface Filter {
@@ -51,6 +51,34 @@ export function selectStatement<R extends object>(
   };
 }
 
+// Insert texts by table and shape (which columns are present), so that a batch of thousands
+// of rows of one shape builds its SQL once.
+const insertTexts = new WeakMap<object, Map<string, string>>();
+
+function insertText<R extends object>(
+  table: Table<R>,
+  present: readonly Column<R>[],
+  upsert: boolean,
+): string {
+  let texts = insertTexts.get(table);
+  if (!texts) insertTexts.set(table, (texts = new Map()));
+  const key = `${upsert ? 'u' : 'i'}:${present.map((c) => c.name).join(',')}`;
+  let sql = texts.get(key);
+  if (sql === undefined) {
+    const names = present.map((c) => quote(c.name));
+    sql = `INSERT INTO ${quote(table.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    if (upsert) {
+      const updates = present
+        .filter((c) => c !== table.primaryKey)
+        .map((c) => `${quote(c.name)} = excluded.${quote(c.name)}`);
+      sql += ` ON CONFLICT (${quote(table.primaryKey.name)}) `;
+      sql += updates.length ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+    }
+    texts.set(key, sql);
+  }
+  return sql;
+}
+
 /** A plain insert, or with `upsert` an update of the present columns on a primary-key clash. */
 export function insertStatement<R extends object>(
   table: Table<R>,
@@ -59,16 +87,14 @@ export function insertStatement<R extends object>(
 ): SqlStatement {
   table.verifyInsert(companion);
   const present = table.presentColumns(companion);
-  const names = present.map((p) => quote(p.column.name));
-  let sql = `INSERT INTO ${quote(table.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  if (upsert) {
-    const updates = present
-      .filter((p) => p.column !== table.primaryKey)
-      .map((p) => `${quote(p.column.name)} = excluded.${quote(p.column.name)}`);
-    sql += ` ON CONFLICT (${quote(table.primaryKey.name)}) `;
-    sql += updates.length ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
-  }
-  return { sql, params: present.map((p) => p.value) };
+  return {
+    sql: insertText(
+      table,
+      present.map((p) => p.column),
+      upsert,
+    ),
+    params: present.map((p) => p.value),
+  };
 }
 
 /** Writes the present columns of the rows that match; null when no column is present. */
