@@ -1,0 +1,85 @@
+import { create } from '@bufbuild/protobuf';
+import { ChatUpdateSchema } from '../../generated/protobuf/mirt_pb';
+import { startBroker, type TestBroker } from '../../testing/brokers';
+import { newMqttService, type ServiceHandle } from '../testing/domainHarness';
+import { ChatSubscriptionManager } from './chatSubscriptionManager';
+
+jest.setTimeout(30_000);
+
+const update = (chatId: string, isDeleted = false) =>
+  create(ChatUpdateSchema, { chatId, name: chatId, type: 'group', isDeleted });
+
+describe('ChatSubscriptionManager', () => {
+  let broker: TestBroker;
+  let mqtt: ServiceHandle;
+  let manager: ChatSubscriptionManager;
+  let sent: Array<{ cmd: string; topics: string[] }>;
+
+  beforeAll(async () => {
+    broker = await startBroker('aedes');
+  });
+  afterAll(() => broker.close());
+  beforeEach(() => {
+    mqtt = newMqttService(broker.host, broker.port, async () => null);
+    manager = new ChatSubscriptionManager(mqtt.service);
+    sent = [];
+  });
+  afterEach(() => mqtt.service.dispose());
+
+  const connect = async () => {
+    await mqtt.service.connect('u1');
+    mqtt.clients[0].on('packetsend', (packet) => {
+      if (packet.cmd === 'subscribe')
+        sent.push({ cmd: 'subscribe', topics: packet.subscriptions.map((s) => s.topic) });
+      if (packet.cmd === 'unsubscribe') sent.push({ cmd: 'unsubscribe', topics: packet.unsubscriptions });
+    });
+  };
+  const chatPackets = () => sent.filter((p) => p.topics.some((t) => t.startsWith('chats/')));
+
+  it('subscribes nothing while offline, remembers nothing, and subscribes all once connected', async () => {
+    manager.subscribeToAll(['c1', 'c2']);
+    expect([...manager.subscribedChatIds]).toEqual([]);
+    await connect();
+    manager.subscribeToAll(['c1', 'c2', 'c1']);
+    manager.onChatUpdatesReceived([update('c2')]);
+    expect([...manager.subscribedChatIds]).toEqual(['c1', 'c2']);
+    expect(chatPackets()).toEqual([
+      { cmd: 'subscribe', topics: ['chats/c1/messages'] },
+      { cmd: 'subscribe', topics: ['chats/c1/typing'] },
+      { cmd: 'subscribe', topics: ['chats/c2/messages'] },
+      { cmd: 'subscribe', topics: ['chats/c2/typing'] },
+    ]);
+    const id = mqtt.clients[0].options.clientId;
+    await broker.until(
+      () =>
+        broker.subscriptions.filter((s) => s.clientId === id && s.topic.startsWith('chats/')).length === 4,
+      'four chat subscriptions',
+    );
+    expect(
+      broker.subscriptions
+        .filter((s) => s.clientId === id && s.topic.startsWith('chats/'))
+        .map((s) => [s.topic, s.qos]),
+    ).toEqual([
+      ['chats/c1/messages', 1],
+      ['chats/c1/typing', 0],
+      ['chats/c2/messages', 1],
+      ['chats/c2/typing', 0],
+    ]);
+  });
+
+  it('unsubscribes a deleted chat, also one it never subscribed, and can subscribe it again later', async () => {
+    await connect();
+    manager.onChatUpdatesReceived([update('c1'), update('gone', true), update('c1', true)]);
+    expect([...manager.subscribedChatIds]).toEqual([]);
+    manager.onChatUpdatesReceived([update('c1')]);
+    expect([...manager.subscribedChatIds]).toEqual(['c1']);
+    expect(chatPackets()).toEqual([
+      { cmd: 'subscribe', topics: ['chats/c1/messages'] },
+      { cmd: 'subscribe', topics: ['chats/c1/typing'] },
+      { cmd: 'unsubscribe', topics: ['chats/gone/messages', 'chats/gone/typing'] },
+      { cmd: 'unsubscribe', topics: ['chats/c1/messages', 'chats/c1/typing'] },
+      { cmd: 'subscribe', topics: ['chats/c1/messages'] },
+      { cmd: 'subscribe', topics: ['chats/c1/typing'] },
+    ]);
+  });
+});
