@@ -87,7 +87,7 @@ export class MqttService {
     // Two live clients would deliver everything twice and fight over the session.
     if (this.client) void endClient(this.client);
     this.client = client;
-    // mqtt.js throws an `error` event that has no listener; errors surface through `connect`.
+    // An `error` event nobody listens to would be thrown; failures surface through `connect`.
     client.on('error', ignore);
     client.on('connect', () => this.onConnected(client));
     client.on('message', (topic, payload) => {
