@@ -156,9 +156,17 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<TestB
   chmodSync(dir, 0o755);
   const record = new BrokerRecord();
   const reader = new LogReader(record);
-  const port = await freePort();
-  const config = writeConfig(dir, port, options);
-  let child: ChildProcess | null = await launch(binary, config, reader);
+  let port: number;
+  let config: string;
+  let child: ChildProcess | null;
+  try {
+    port = await freePort();
+    config = writeConfig(dir, port, options);
+    child = await launch(binary, config, reader);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const stop = async (): Promise<void> => {
     if (child) await terminate(child);
