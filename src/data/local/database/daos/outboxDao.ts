@@ -1,4 +1,5 @@
 // The queue of serialized messages waiting to be published.
+import type { Observable } from '../../../../core/observable';
 import type { Store } from '../store';
 import { whereEquals } from '../statements';
 import {
@@ -10,6 +11,8 @@ import {
 } from '../tables/outboxTable';
 
 const INCREMENT_RETRY_SQL = 'UPDATE outbox SET retry_count = retry_count + 1 WHERE id = ?';
+const RESTORE_FAILED_SQL =
+  "UPDATE outbox SET status = 'pending', retry_count = 0 WHERE id = ? AND status = 'failed'";
 
 export class OutboxDao {
   readonly outbox = OutboxTable;
@@ -41,5 +44,16 @@ export class OutboxDao {
     return this.store
       .update(OutboxTable, { status: OUTBOX_FAILED }, whereEquals(OutboxTable, { id }))
       .then(() => undefined);
+  }
+
+  /** The ids of a chat's given-up entries, so that their messages can show as not sent. */
+  watchFailedIds(chatId: string): Observable<string[]> {
+    const rows = this.store.watch(OutboxTable, whereEquals(OutboxTable, { chatId, status: OUTBOX_FAILED }));
+    return { listen: (onData, onError) => rows.listen((r) => onData(r.map((e) => e.id)), onError) };
+  }
+
+  /** Queues a given-up entry again with a fresh count; nothing for any other entry. */
+  restoreFailed(id: string): Promise<void> {
+    return this.store.customUpdate(RESTORE_FAILED_SQL, [id], ['outbox']).then(() => undefined);
   }
 }
