@@ -1,0 +1,219 @@
+// Fan-out of one sender to a group of 50 subscribed members: the development server (aedes with
+// storage, access checks and inbox copies) against Mosquitto's plain topic fan-out of the same
+// payloads, on this machine in this run. The ratio is the figure; absolute numbers vary by machine.
+import { create, toBinary } from '@bufbuild/protobuf';
+import mqtt, { type MqttClient } from 'mqtt';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import { apiRequest, createTestUser, startTestServer } from '../server/testing';
+
+const MEMBERS = 50;
+const MESSAGES = 10_000;
+const WINDOW = 64;
+const GUARD_MS = 120_000;
+const MOSQUITTO = process.env.MOSQUITTO_PATH ?? '/usr/sbin/mosquitto';
+
+interface Result {
+  deliveriesPerSecond: number;
+  medianLatencyMs: number;
+  complete: boolean;
+}
+
+type Credentials = { clientId: string; username?: string; password?: string; alsoSubscribe?: string };
+
+function payloads(chatId: string, senderId: string): Buffer[] {
+  return Array.from({ length: MESSAGES }, (_, i) =>
+    Buffer.from(
+      toBinary(
+        MessageSchema,
+        create(MessageSchema, {
+          id: randomUUID(),
+          chatId,
+          senderId,
+          type: MessageType.TEXT,
+          text: `Message ${i}: see you at the trailhead at seven, bring water and a jacket.`,
+          timestamp: BigInt(Date.now()),
+        }),
+      ),
+    ),
+  );
+}
+
+// Field 1 (the 36-character id) opens every payload: tag, length, then the id itself.
+const idOf = (payload: Buffer) => payload.toString('latin1', 2, 38);
+
+function median(values: number[]): number {
+  const sorted = Float64Array.from(values).sort();
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
+}
+
+/** Publishes every payload with QoS 1, at most WINDOW unacknowledged, and times each delivery. */
+async function measure(url: string, topic: string, members: Credentials[], data: Buffer[]): Promise<Result> {
+  const clients: MqttClient[] = [];
+  try {
+    for (const { alsoSubscribe, ...m } of members) {
+      const client = await mqtt.connectAsync(url, {
+        ...m,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        clean: true,
+      });
+      if (alsoSubscribe) await client.subscribeAsync(alsoSubscribe, { qos: 1 });
+      clients.push(client);
+    }
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    let delivered = 0;
+    let lastAt = 0;
+    const expected = MESSAGES * clients.length;
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    for (const client of clients) {
+      await client.subscribeAsync(topic, { qos: 1 });
+      client.on('message', (t, payload) => {
+        if (t !== topic) return;
+        const now = performance.now();
+        const start = sentAt.get(idOf(payload));
+        if (start !== undefined) latencies.push(now - start);
+        lastAt = now;
+        if (++delivered === expected) finish();
+      });
+    }
+    const sender = clients[0];
+    const begin = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < data.length) {
+        const payload = data[next++];
+        sentAt.set(idOf(payload), performance.now());
+        await sender.publishAsync(topic, payload, { qos: 1 });
+      }
+    };
+    await Promise.all(Array.from({ length: WINDOW }, lane));
+    let guard: NodeJS.Timeout | undefined;
+    const complete = await Promise.race([
+      done.then(() => true),
+      new Promise<boolean>((resolve) => (guard = setTimeout(() => resolve(false), GUARD_MS))),
+    ]);
+    clearTimeout(guard);
+    const seconds = ((complete ? lastAt : performance.now()) - begin) / 1000;
+    return { deliveriesPerSecond: delivered / seconds, medianLatencyMs: median(latencies), complete };
+  } finally {
+    await Promise.all(clients.map((c) => c.endAsync(true)));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startMosquitto(dir: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const config = path.join(dir, 'mosquitto.conf');
+  // Unlimited queues and in-flight windows, as aedes has none.
+  writeFileSync(
+    config,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous true',
+      'persistence false',
+      'max_queued_messages 0',
+      'max_inflight_messages 0',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(MOSQUITTO, ['-c', config], { stdio: 'ignore' });
+  const url = `mqtt://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      const probe = await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 500 });
+      await probe.endAsync();
+      return { url, process: child };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  child.kill();
+  throw new Error('Mosquitto did not start');
+}
+
+function report(name: string, r: Result): void {
+  const note = r.complete ? '' : '  (incomplete: guard time reached)';
+  console.log(
+    `${name.padEnd(28)} ${Math.round(r.deliveriesPerSecond).toString().padStart(9)} deliveries/s   median latency ${r.medianLatencyMs.toFixed(1)} ms${note}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  console.log(`one sender, ${MEMBERS} subscribed members, ${MESSAGES} messages (QoS 1, ${WINDOW} in flight)`);
+  const server = await startTestServer();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-bench-'));
+  let mosquitto: ChildProcess | undefined;
+  try {
+    const users = [];
+    for (let i = 0; i < MEMBERS; i++) users.push(await createTestUser(server, { nickname: `Member ${i}` }));
+    const group = await apiRequest(server, 'POST', '/api/groups', {
+      token: users[0].token,
+      body: { name: 'Bench', member_ids: users.slice(1).map((u) => u.userId) },
+    });
+    const chatId = (group.body as { chat_id: string }).chat_id;
+    const data = payloads(chatId, users[0].userId);
+
+    let baseline: Result | undefined;
+    if (existsSync(MOSQUITTO)) {
+      const broker = await startMosquitto(dir);
+      mosquitto = broker.process;
+      baseline = await measure(
+        broker.url,
+        `chats/${chatId}/messages`,
+        users.map((u) => ({ clientId: `bench_${u.userId.slice(0, 8)}` })),
+        data,
+      );
+      mosquitto.kill();
+      mosquitto = undefined;
+      report('Mosquitto (plain fan-out)', baseline);
+    } else {
+      console.log(`Mosquitto not found at ${MOSQUITTO}: no baseline`);
+    }
+
+    const member = (u: { userId: string; token: string }) => ({
+      clientId: `mirt_${u.userId}_bench`,
+      username: u.userId,
+      password: u.token,
+    });
+    const ours = await measure(server.mqttUrl, `chats/${chatId}/messages`, users.map(member), data.slice());
+    report('MIRT dev server', ours);
+    // As the app connects: every member also takes the inbox copy of each message.
+    const withInbox = await measure(
+      server.mqttUrl,
+      `chats/${chatId}/messages`,
+      users.map((u) => ({ ...member(u), alsoSubscribe: `users/${u.userId}/inbox` })),
+      payloads(chatId, users[0].userId),
+    );
+    report('MIRT, members on inbox too', withInbox);
+    if (baseline) {
+      for (const [name, r] of [
+        ['MIRT', ours],
+        ['MIRT with inbox', withInbox],
+      ] as const) {
+        console.log(
+          `ratio (${name} / Mosquitto): chat-topic throughput ${(r.deliveriesPerSecond / baseline.deliveriesPerSecond).toFixed(2)}x, ` +
+            `median latency ${(r.medianLatencyMs / baseline.medianLatencyMs).toFixed(2)}x`,
+        );
+      }
+    }
+  } finally {
+    mosquitto?.kill();
+    await server.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
