@@ -1,5 +1,8 @@
+import type { Clipboard } from './clipboard';
 import type { FileSystem } from './files';
+import type { IncomingLinks } from './incomingLinks';
 import type { MqttTransport } from './mqttTransport';
+import type { PushNotifications } from './notifications';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secureStore';
 import type { SqliteFactory } from './sqlite';
@@ -11,4 +14,7 @@ export interface Platform {
   secureStore: SecureStore;
   files: FileSystem;
   mqtt: MqttTransport;
+  notifications: PushNotifications;
+  clipboard: Clipboard;
+  incomingLinks: IncomingLinks;
 }

@@ -8,6 +8,9 @@ import type { MqttSessionOptions, MqttTransport } from '../mqttTransport';
 import type { Platform } from '../types';
 import { betterSqliteFactory } from './betterSqliteDriver';
 import { FilePreferences } from './filePreferences';
+import { MemoryClipboard } from './memoryClipboard';
+import { MemoryIncomingLinks } from './memoryIncomingLinks';
+import { MemoryNotifications } from './memoryNotifications';
 import { PreferencesSecureStore } from './memoryPreferences';
 import { NodeFileSystem } from './nodeFileSystem';
 
@@ -17,10 +20,15 @@ export interface NodePlatformOptions {
   readonly config: Config;
   /** The broker's TCP port when it is not the standard one (test servers use ephemeral ports). */
   readonly brokerPort?: number;
+  /** In-memory device features a test plays; fresh ones when absent. */
+  readonly notifications?: MemoryNotifications;
+  readonly clipboard?: MemoryClipboard;
+  readonly incomingLinks?: MemoryIncomingLinks;
 }
 
 /** The Platform bundle for tests and tools: better-sqlite3, a JSON preferences file, Node fs, MQTT over TCP. */
-export function createNodePlatform({ dataDir, config, brokerPort }: NodePlatformOptions): Platform {
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const { dataDir, config, brokerPort } = options;
   const preferences = new FilePreferences(path.join(dataDir, 'preferences.json'));
   const address = brokerAddressFor(config.apiBaseUrl, 'tcp');
   return {
@@ -30,6 +38,9 @@ export function createNodePlatform({ dataDir, config, brokerPort }: NodePlatform
     secureStore: new PreferencesSecureStore(preferences),
     files: new NodeFileSystem(path.join(dataDir, 'files')),
     mqtt: tcpTransport(brokerPort === undefined ? address : { ...address, port: brokerPort }),
+    notifications: options.notifications ?? new MemoryNotifications(),
+    clipboard: options.clipboard ?? new MemoryClipboard(),
+    incomingLinks: options.incomingLinks ?? new MemoryIncomingLinks(),
   };
 }
 
