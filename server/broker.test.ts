@@ -301,6 +301,21 @@ describe('MQTT broker and message service', () => {
     ]);
   });
 
+  it('carries a removal made while the member was offline in the next delta sync', async () => {
+    const group = await apiRequest(ctx.server, 'POST', '/api/groups', {
+      token: amina.token,
+      body: { name: 'Gone soon', member_ids: [baraka.userId] },
+    });
+    const groupId = (group.body as { chat_id: string }).chat_id;
+    const mark = (await sync(baraka, 0n)).newTimestamp;
+    await apiRequest(ctx.server, 'DELETE', `/api/groups/${groupId}/members/${baraka.userId}`, {
+      token: amina.token,
+    });
+    const after = await sync(baraka, mark);
+    expect(after.chatUpdates.map((u) => [u.chatId, u.isDeleted])).toEqual([[groupId, true]]);
+    expect(after.messages).toEqual([]);
+  });
+
   it('keeps a removed member from reading the chat through an old subscription', async () => {
     const group = await apiRequest(ctx.server, 'POST', '/api/groups', {
       token: amina.token,

@@ -226,7 +226,9 @@ export class ChatService {
     const notice = db.transaction(() => {
       if (chats.memberCount(chat.id) >= this.limits.maxGroupMembers) throw groupFull();
       const others = [...chats.memberIds(chat.id)];
-      chats.addMember(chat.id, user.id, MEMBER, this.now());
+      // A group whose last member left has no owner; whoever comes back through a link takes it.
+      const role = chats.members(chat.id).some((m) => m.role === OWNER) ? MEMBER : OWNER;
+      chats.addMember(chat.id, user.id, role, this.now());
       chats.logChange(chat.id, others);
       return this.messages.storeSystemMessage({ chatId: chat.id, targetUserId: user.id, ...event });
     })();
