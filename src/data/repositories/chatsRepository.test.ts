@@ -149,6 +149,29 @@ describe('ChatsRepository', () => {
     expect(raw).toMatchObject({ body: '', type: 0, timestamp: 2000, is_deleted: 1, deleted_for_all: 1 });
   });
 
+  it.each([
+    ['deleted for everyone here', (r: ChatsRepository) => r.deleteMessageForAll('c1', 'm1', 'me')],
+    ['deleted for me', (r: ChatsRepository) => r.deleteMessageForMe('m1')],
+    [
+      'hidden by a received notice',
+      (r: ChatsRepository) =>
+        r.saveMessages([
+          create(MessageSchema, {
+            id: 'm1',
+            chatId: 'c1',
+            timestamp: 2000n,
+            isDeleted: true,
+            deletedForAll: true,
+          }),
+        ]),
+    ],
+  ])('never brings back a message %s when a late copy of it arrives', async (_label, remove) => {
+    await repo.saveMessages([incoming('m1', 'c1', 1000, 'secret')]);
+    await remove(repo);
+    await repo.saveMessages([incoming('m1', 'c1', 1000, 'secret'), incoming('m2', 'c1', 1500)]);
+    expect((await firstValue(messagesOf('c1'))).map((m) => m.id)).toEqual(['m2']);
+  });
+
   it('does not re-run watched queries for an empty list', async () => {
     const list = new Recorder(repo.watchChatList());
     await list.nth(1);

@@ -64,10 +64,19 @@ export class ChatsRepository {
     return message;
   }
 
-  /** Upserts every message by id in one batch; an empty list touches nothing. */
+  /**
+   * Upserts every message by id in one transaction; an empty list touches nothing.
+   * A deletion is final: a late copy of a message (the broker's echo, the second of the
+   * inbox and chat-topic deliveries, a sync replay) never brings back a deleted row.
+   */
   async saveMessages(messages: readonly Message[]): Promise<void> {
     if (messages.length === 0) return;
-    await this.db.chatsDao.upsertMessages(messages.map(messageToCompanion));
+    await this.db.transaction(async (tx) => {
+      const copies = messages.filter((m) => !m.isDeleted).map((m) => m.id);
+      const deleted = copies.length > 0 ? await tx.chatsDao.getDeletedMessageIds(copies) : new Set();
+      const kept = messages.filter((m) => m.isDeleted || !deleted.has(m.id));
+      await tx.chatsDao.upsertMessages(kept.map(messageToCompanion));
+    });
   }
 
   saveIncomingMessage(message: Message): Promise<void> {

@@ -68,6 +68,19 @@ export class ChatsDao {
     return this.toggle(chatId, 'isMuted');
   }
 
+  /** The ids among `ids` whose stored message is already deleted. */
+  async getDeletedMessageIds(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    // Chunked to stay below SQLite's bound-parameter limit.
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const sql = `SELECT id FROM messages WHERE is_deleted = 1 AND id IN (${chunk.map(() => '?').join(', ')})`;
+      const rows = await this.store.customSelect(sql, chunk, (r) => r);
+      for (const row of rows) found.add(String(row.id));
+    }
+    return found;
+  }
+
   /** Resolves with the number of rows changed. */
   markMessageDeleted(messageId: string, deletedForAll: boolean): Promise<number> {
     return this.store.update(
