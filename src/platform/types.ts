@@ -3,6 +3,7 @@ import type { FileSystem } from './files';
 import type { IncomingLinks } from './incomingLinks';
 import type { MqttTransport } from './mqttTransport';
 import type { PushNotifications } from './notifications';
+import type { FilePicker } from './picker';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secureStore';
 import type { SqliteFactory } from './sqlite';
@@ -17,4 +18,5 @@ export interface Platform {
   notifications: PushNotifications;
   clipboard: Clipboard;
   incomingLinks: IncomingLinks;
+  picker: FilePicker;
 }

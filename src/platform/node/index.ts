@@ -11,6 +11,7 @@ import { FilePreferences } from './filePreferences';
 import { MemoryClipboard } from './memoryClipboard';
 import { MemoryIncomingLinks } from './memoryIncomingLinks';
 import { MemoryNotifications } from './memoryNotifications';
+import { MemoryFilePicker } from './memoryPicker';
 import { PreferencesSecureStore } from './memoryPreferences';
 import { NodeFileSystem } from './nodeFileSystem';
 
@@ -31,16 +32,19 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const { dataDir, config, brokerPort } = options;
   const preferences = new FilePreferences(path.join(dataDir, 'preferences.json'));
   const address = brokerAddressFor(config.apiBaseUrl, 'tcp');
+  const files = new NodeFileSystem(path.join(dataDir, 'files'));
   return {
     sqlite: betterSqliteFactory(path.join(dataDir, 'documents')),
     preferences,
     // No key store in Node: the token sits with the other preferences, inside the test's folder.
     secureStore: new PreferencesSecureStore(preferences),
-    files: new NodeFileSystem(path.join(dataDir, 'files')),
+    files,
     mqtt: tcpTransport(brokerPort === undefined ? address : { ...address, port: brokerPort }),
     notifications: options.notifications ?? new MemoryNotifications(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
     incomingLinks: options.incomingLinks ?? new MemoryIncomingLinks(),
+    // Scripted by tests: each pick hands over the next file they queued.
+    picker: new MemoryFilePicker(files),
   };
 }
 
