@@ -1,15 +1,39 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
-import { Text, View } from 'react-native';
+import type { Config } from './config';
+import { DeepLinkService } from './domain/services/deepLinkService';
+import type { Platform } from './platform/types';
+import { navigatorLinkScreens } from './presentation/linkScreens';
+import { MirtApp } from './presentation/MirtApp';
+import { ProviderRegistry } from './presentation/providers';
 
-export function MyApp(): React.JSX.Element {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>MIRT</Text>
-    </View>
-  );
+export interface MyAppProps {
+  registry: ProviderRegistry;
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+/** The application object: title "MIRT", the light theme, the gate first, `navigatorKey` on the stack. */
+export function MyApp({ registry }: MyAppProps): React.JSX.Element {
+  return <MirtApp registry={registry} />;
+}
+
+/**
+ * Creates the registry for this device (the entry file picks the platform bundle) and starts
+ * the user interface around it. Nothing is built until a screen asks for it.
+ */
+export function main({ platform, config }: { platform: Platform; config: Config }): void {
+  const registry = new ProviderRegistry({ platform, config });
+  registerRootComponent(() => <MyApp registry={registry} />);
+  startDeepLinks(platform);
+}
+
+/** The one deep-link service of the run; neither step is waited for. */
+function startDeepLinks(platform: Platform): void {
+  const deepLinks = new DeepLinkService({
+    links: platform.incomingLinks,
+    clipboard: platform.clipboard,
+    preferences: platform.preferences,
+    screens: navigatorLinkScreens,
+  });
+  void deepLinks.init();
+  void deepLinks.checkReferralClipboardOnce();
 }

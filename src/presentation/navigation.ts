@@ -1,4 +1,6 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+// core, not native: the container ref and the actions need no React Native, so services
+// (and their Node tests) can use the screen-stack key.
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/core';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 
@@ -9,6 +11,9 @@ export type RootStackParamList = {
   Credentials: { identifier: string; isRegister: boolean; referralCode?: string };
   ProfileSetup: { chatId?: string } | undefined;
   Chat: { chatId: string; title: string; otherUserId?: string; isGroup: boolean };
+  // Opened by links from outside the app.
+  ReferralWelcome: { code: string };
+  JoinGroup: { token: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -2,6 +2,9 @@ import React from 'react';
 import { CredentialsScreen } from './auth/CredentialsScreen';
 import { ProfileSetupScreen } from './auth/ProfileSetupScreen';
 import { WelcomeScreen } from './auth/WelcomeScreen';
+import { AuthGate } from './authGate';
+import { InterimChatScreen } from './home/InterimChatScreen';
+import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
 
 // Each route hands its arguments to its screen as plain props, so screens do not depend on
@@ -19,6 +22,14 @@ function ProfileSetupRoute({ route }: ScreenProps<'ProfileSetup'>): React.JSX.El
   return <ProfileSetupScreen chatId={route.params?.chatId} />;
 }
 
+function AuthGateRoute({ route }: ScreenProps<'AuthGate'>): React.JSX.Element {
+  return <AuthGate chatId={route.params?.chatId} />;
+}
+
+function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
+  return <InterimChatScreen chatId={route.params.chatId} title={route.params.title} />;
+}
+
 export type RouteComponents = { [N in RouteName]: React.ComponentType<ScreenProps<N>> };
 
 export const authRouteComponents = {
@@ -26,3 +37,11 @@ export const authRouteComponents = {
   Credentials: CredentialsRoute,
   ProfileSetup: ProfileSetupRoute,
 } satisfies Partial<RouteComponents>;
+
+/** Every route of the app's stack. */
+export const routeComponents: RouteComponents = {
+  AuthGate: AuthGateRoute,
+  ...authRouteComponents,
+  Chat: ChatRoute,
+  ...linkRouteComponents,
+};

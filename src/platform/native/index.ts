@@ -1,0 +1,26 @@
+import type { Config } from '../../config';
+import type { Platform } from '../types';
+import { AsyncStoragePreferences } from './asyncStoragePreferences';
+import { expoClipboard } from './expoClipboard';
+import { ExpoFileSystem } from './expoFileSystem';
+import { ExpoSecureStore } from './expoSecureStore';
+import { createExpoIncomingLinks } from './expoIncomingLinks';
+import { ExpoNotifications } from './expoNotifications';
+import { ExpoFilePicker } from './expoPicker';
+import { expoSqliteFactory } from './expoSqliteDriver';
+import { nativeMqttTransportFor } from './nativeMqttTransport';
+
+/** The Android bundle: expo-sqlite, AsyncStorage, the OS key store, expo-file-system, MQTT over TCP. */
+export function createNativePlatform(config: Config): Platform {
+  return {
+    sqlite: expoSqliteFactory(),
+    preferences: new AsyncStoragePreferences(),
+    secureStore: new ExpoSecureStore(),
+    files: new ExpoFileSystem(),
+    mqtt: nativeMqttTransportFor(config),
+    notifications: new ExpoNotifications(),
+    clipboard: expoClipboard,
+    incomingLinks: createExpoIncomingLinks(),
+    picker: new ExpoFilePicker(),
+  };
+}

@@ -1,0 +1,88 @@
+import { create } from '@bufbuild/protobuf';
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
+import type { RootStackParamList } from './navigation';
+import {
+  chatsRepositoryProvider,
+  outboxDaoProvider,
+  outboxWorkerProvider,
+  type ProviderRegistry,
+} from './providers';
+import { routeComponents } from './routes';
+import { loadIconFont, renderStack, stackRouteNames, testRegistry } from './testing/renderScreens';
+import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+
+async function storeChats(registry: ProviderRegistry, userId: string): Promise<void> {
+  await registry
+    .read(chatsRepositoryProvider)
+    .saveChatUpdates(
+      [
+        create(ChatUpdateSchema, { chatId: 'g1', name: 'Family', type: 'group' }),
+        create(ChatUpdateSchema, { chatId: 'g2', name: 'Work', type: 'group' }),
+      ],
+      userId,
+    );
+}
+
+describe('AuthGate', () => {
+  let server: ScriptedServer;
+  let device: ReturnType<typeof testRegistry>;
+  const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
+
+  beforeAll(loadIconFont);
+  beforeEach(async () => {
+    server = await startScriptedServer(() => ({ status: 200, json: {} }));
+    device = testRegistry(server.baseUrl);
+  });
+  afterEach(async () => {
+    await server.close();
+    await device.cleanup();
+  });
+
+  const open = (chatId?: string) =>
+    renderStack({
+      registry: device.registry,
+      screens: routeComponents,
+      initial: 'AuthGate',
+      params: chatId === undefined ? undefined : { chatId },
+      navigationRef: navigation,
+    });
+
+  it('shows the welcome screen without a token and makes no request', async () => {
+    open();
+    expect(await screen.findByText('Enter your phone number')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  describe('with a token and the server down', () => {
+    beforeEach(async () => {
+      await server.close();
+      await device.registry.platform.secureStore.set('jwt_token', 'tok-1');
+      await storeChats(device.registry, 'me');
+      await device.registry
+        .read(chatsRepositoryProvider)
+        .sendMessage('g1', 'me', { text: 'written offline' });
+    });
+
+    it('shows the progress indicator, then the stored chats, and sends nothing', async () => {
+      open();
+      expect(screen.getByTestId('auth-gate-progress')).toBeTruthy();
+      expect(await screen.findByText('Family', {}, { timeout: 5000 })).toBeTruthy();
+      expect(screen.getByText('Work')).toBeTruthy();
+      expect(await device.registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
+      expect(device.registry.read(outboxWorkerProvider).isRunning).toBe(false);
+    });
+
+    it('opens the chat it was given above the home; going back shows the home', async () => {
+      open('g2');
+      expect(await screen.findByTestId('chat-g2')).toBeTruthy();
+      expect(stackRouteNames(navigation)).toEqual(['AuthGate', 'Chat']);
+      expect(screen.getByText('Chat')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('app-bar-back'));
+      expect(await screen.findByText('Family')).toBeTruthy();
+      expect(stackRouteNames(navigation)).toEqual(['AuthGate']);
+    });
+  });
+});

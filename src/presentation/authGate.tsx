@@ -1,0 +1,64 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { WelcomeScreen } from './auth/WelcomeScreen';
+import { AuthGateStartup } from './authGateStartup';
+import { InterimHomeScreen } from './home/InterimHomeScreen';
+import type { StackNavigation } from './navigation';
+import { useRegistry } from './providers';
+import { mirtColors } from './theme';
+
+export interface AuthGateProps {
+  /** A chat to open once the home shows (after profile set-up from a referral). */
+  chatId?: string;
+}
+
+type Outcome = 'pending' | 'home' | 'welcome';
+
+/** The first screen: a spinner until the start-up has decided, then welcome or home. */
+export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
+  const registry = useRegistry();
+  // The pending result is made once, with the gate's first render, and never remade.
+  const pending = useRef<Promise<boolean> | null>(null);
+  if (pending.current === null) pending.current = new AuthGateStartup(registry)._prepare();
+  const [outcome, setOutcome] = useState<Outcome>('pending');
+
+  useEffect(() => {
+    let shown = true;
+    pending.current?.then(
+      (home) => shown && setOutcome(home ? 'home' : 'welcome'),
+      // A failed decision keeps the spinner: there is nothing sound to show instead.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (outcome === 'welcome') return <WelcomeScreen />;
+  if (outcome === 'home') return <_PostAuthHome chatId={chatId} />;
+  return (
+    <View style={styles.blank} testID="auth-gate-progress">
+      <ActivityIndicator size="large" color={mirtColors.brand} />
+    </View>
+  );
+}
+
+/** The home behind the gate; with a chat id, that chat opens on top of it after the first frame. */
+export function _PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  useEffect(() => {
+    if (chatId === undefined) return;
+    const frame = requestAnimationFrame(() =>
+      navigation.push('Chat', { chatId, title: 'Chat', isGroup: false }),
+    );
+    return () => cancelAnimationFrame(frame);
+    // Only the first frame of this home opens the chat.
+  }, []);
+  return <InterimHomeScreen />;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: mirtColors.surface },
+});

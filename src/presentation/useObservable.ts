@@ -1,0 +1,26 @@
+import { useMemo, useRef, useSyncExternalStore } from 'react';
+import type { Observable } from '../core/observable';
+
+/**
+ * The latest value of an observable (a watched query or a stream), `initial` until the first
+ * one arrives. `create` runs once per change of `deps`, so a watched query is made once.
+ */
+export function useObservable<T>(create: () => Observable<T>, initial: T, deps: readonly unknown[] = []): T {
+  const source = useMemo(create, deps);
+  const latest = useRef<{ source: Observable<T>; value: T }>({ source, value: initial });
+  if (latest.current.source !== source) latest.current = { source, value: initial };
+  const store = useMemo(
+    () => ({
+      subscribe: (notify: () => void) => {
+        const sub = source.listen((value) => {
+          latest.current = { source, value };
+          notify();
+        });
+        return () => sub.cancel();
+      },
+      getSnapshot: () => latest.current.value,
+    }),
+    [source],
+  );
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
