@@ -81,7 +81,8 @@ async function measure(factory: SqliteFactory, messages: number, chats: number):
     await populate(db, messages, chats);
     const runs = messages >= 100_000 ? 3 : 7;
     const chatId = 'chat7';
-    const lookup = await median(runs * 3, () => firstValue(db.chatsDao.watchChat(chatId)));
+    // The lookup takes microseconds, so it needs many samples for a steady median.
+    const lookup = await median(201, () => firstValue(db.chatsDao.watchChat(chatId)));
     const chatList = await median(runs, () => firstValue(db.chatsDao.watchChatList()));
     const list = await median(runs, () => firstValue(db.chatsDao.watchMessages(chatId)));
     const markRead = await median(runs, () => db.chatsDao.markRead(chatId));
