@@ -40,5 +40,13 @@ module.exports = {
       moduleNameMapper: pinnedByExpo,
       transformIgnorePatterns,
     },
+    {
+      // Browser tests: the built web app in Chromium against the development server.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
   ],
 };

@@ -61,7 +61,8 @@ export function MirtTextField({
         onSubmitEditing={onSubmitEditing}
         returnKeyType={onSubmitEditing ? 'go' : undefined}
         underlineColor="transparent"
-        activeUnderlineColor="transparent"
+        // Also the focused label's colour; the line itself is hidden by its zero height.
+        activeUnderlineColor={mirtColors.brand}
         underlineStyle={styles.noLine}
         placeholderTextColor={mirtColors.textSecondary}
         style={mirtTextFieldStyle}
