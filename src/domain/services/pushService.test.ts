@@ -73,11 +73,15 @@ async function signedInDevice(options: { token?: string | null } = {}) {
     log,
     opened,
     setOpenChat: (chatId: string | null) => (openChat = chatId),
+    /** Another account signs in on this device. */
+    switchUser: (token: string) => prefs.setString(TOKEN_KEY, token),
     tokens: () => serverTokens(server, user.userId),
   };
 }
 
 type Device = Awaited<ReturnType<typeof signedInDevice>>;
+
+let markers = 0;
 
 /**
  * Delivers the messages, then a marker that is always shown; once the marker shows, every
@@ -86,12 +90,10 @@ type Device = Awaited<ReturnType<typeof signedInDevice>>;
 async function deliverThenMark(device: Device, ...messages: ReturnType<typeof pushMessage>[]) {
   const before = device.notifications.shown.length;
   for (const message of messages) device.notifications.receiveInForeground(message);
-  device.notifications.receiveInForeground(pushMessage({ chatId: 'marker', title: 'marker' }));
-  await device.notifications.waitForShown(before + 1);
-  const shown = device.notifications.shown.slice(before);
-  const marker = shown.pop();
-  expect(marker?.payload).toBe('marker');
-  return shown;
+  const marker = `marker-${++markers}`;
+  device.notifications.receiveInForeground(pushMessage({ chatId: marker, title: 'marker' }));
+  await device.notifications.waitForShown((shown) => shown.some((n) => n.payload === marker));
+  return device.notifications.shown.slice(before).filter((n) => n.payload !== marker);
 }
 
 describe('foreground messages', () => {
@@ -149,6 +151,21 @@ describe('foreground messages', () => {
     );
     expect(shown.map((n) => n.title)).toEqual(['one', 'two', 'three', 'four']);
     expect(new Set(shown.map((n) => n.id)).size).toBe(4);
+  });
+});
+
+describe('a second start-up pass', () => {
+  it('registers the token for the new account and still shows one notification per message', async () => {
+    const device = await signedInDevice();
+    await device.push.init();
+    const other = await createTestUser(dev.server);
+    await device.switchUser(other.token);
+    await device.push.init();
+    expect(serverTokens(dev.server, other.userId)).toEqual([`fcm-${device.user.userId}`]);
+    const shown = await deliverThenMark(device, pushMessage({ chatId: 'c-2', title: 'once' }));
+    expect(shown.map((n) => n.title)).toEqual(['once']);
+    device.notifications.tap(shown[0]);
+    expect(device.opened).toEqual(['c-2']);
   });
 });
 

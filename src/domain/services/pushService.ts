@@ -97,6 +97,9 @@ export class PushService {
     });
     await notifications.ensureChannel(MESSAGES_CHANNEL);
     notifications.setBackgroundMessageHandler(pushBackgroundHandler);
+    // A second start-up pass (sign-in again) listens afresh instead of twice: one
+    // notification per message, one chat opened per tap.
+    this._stopListening();
     this.subscriptions.push(
       notifications.foregroundMessages.listen((m) => void this._onForegroundMessage(m)),
     );
@@ -118,6 +121,10 @@ export class PushService {
     } catch (error) {
       this.log(`[push] token unregister failed: ${this.describe(error, token)}`);
     }
+  }
+
+  private _stopListening(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
   }
 
   private async currentToken(): Promise<string | null> {

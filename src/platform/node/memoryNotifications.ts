@@ -37,7 +37,10 @@ export class MemoryNotifications implements PushNotifications {
   private readonly foreground = new StreamController<PushMessage>();
   private readonly opened = new StreamController<PushMessage>();
   private readonly refreshes = new StreamController<string>();
-  private readonly shownWaiters: { count: number; resolve: () => void }[] = [];
+  private readonly shownWaiters: {
+    test: (shown: readonly LocalNotification[]) => boolean;
+    resolve: () => void;
+  }[] = [];
 
   readonly foregroundMessages = this.foreground.stream;
   readonly openedMessages = this.opened.stream;
@@ -70,7 +73,7 @@ export class MemoryNotifications implements PushNotifications {
     if (same >= 0) this.shown.splice(same, 1);
     this.shown.push(notification);
     for (const waiter of [...this.shownWaiters]) {
-      if (this.shown.length >= waiter.count) {
+      if (waiter.test(this.shown)) {
         this.shownWaiters.splice(this.shownWaiters.indexOf(waiter), 1);
         waiter.resolve();
       }
@@ -113,10 +116,10 @@ export class MemoryNotifications implements PushNotifications {
     return true;
   }
 
-  /** Resolves once at least `count` notifications are showing. */
-  waitForShown(count: number): Promise<void> {
-    if (this.shown.length >= count) return Promise.resolve();
-    return new Promise((resolve) => this.shownWaiters.push({ count, resolve }));
+  /** Resolves once the notifications showing pass `test`. */
+  waitForShown(test: (shown: readonly LocalNotification[]) => boolean): Promise<void> {
+    if (test(this.shown)) return Promise.resolve();
+    return new Promise((resolve) => this.shownWaiters.push({ test, resolve }));
   }
 }
 
