@@ -3,7 +3,6 @@ import {
   chatMenuEntries,
   chatTitle,
   circleChats,
-  deleteChatText,
   filterChats,
   searchQueryOf,
   tileTitle,
@@ -42,7 +41,6 @@ describe('names', () => {
     expect(chatTitle('')).toBe('Chat');
     expect(tileTitle('Anna')).toBe('Anna');
     expect(chatTitle('Anna')).toBe('Anna');
-    expect(deleteChatText('')).toBe('The chat "Unnamed" and its messages will be removed from this device.');
   });
 });
 

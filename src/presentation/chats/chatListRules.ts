@@ -40,7 +40,3 @@ export function chatMenuEntries(
   else if (item.type === 'group') entries.push('settings');
   return entries;
 }
-
-export function deleteChatText(name: string): string {
-  return `The chat "${tileTitle(name)}" and its messages will be removed from this device.`;
-}

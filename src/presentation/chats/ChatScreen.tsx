@@ -1,0 +1,241 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { useSnackbar } from '../components/snackbar';
+import type { StackNavigation } from '../navigation';
+import {
+  chatsRepositoryProvider,
+  currentUserIdProvider,
+  fileRepositoryProvider,
+  groupsRepositoryProvider,
+  outboxDaoProvider,
+  outboxWorkerProvider,
+  useProvider,
+  useRegistry,
+} from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { useObservable } from '../useObservable';
+import { AttachMenu, type _AttachOption } from './AttachMenu';
+import { ChatAppBar } from './ChatAppBar';
+import { _ChatMenu, type ChatScreenMenuEntry } from './ChatMenu';
+import { searchQueryOf } from './chatListRules';
+import { _Composer } from './Composer';
+import { _MoneySuggestionBanner, _ReplyBanner } from './ComposerBanners';
+import { DeleteChatDialog } from './DeleteChatDialog';
+import { EmojiPanel } from './EmojiPanel';
+import { MessageActionsSheet } from './MessageActionsSheet';
+import { MessageList } from './MessageList';
+import { senderLabel, type SenderContext } from './messageRules';
+import { claimOpenChat } from './openChatId';
+import { pushOrNotify } from './openRoute';
+import { _pickAndSendFile, _pickAndSendMedia, type AttachmentDeps } from './useAttachments';
+import { useComposer } from './useComposer';
+import { useDraftStore } from './useDraftStore';
+import { useWatched } from './useWatched';
+
+export interface ChatScreenProps {
+  chatId: string;
+  title: string;
+  otherUserId?: string;
+  isGroup: boolean;
+}
+
+const noIds: readonly string[] = [];
+
+/** The conversation view: app bar, the chat's messages and the composer. */
+export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenProps): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const snackbar = useSnackbar();
+  const registry = useRegistry();
+  const chats = useProvider(chatsRepositoryProvider);
+  const outbox = useProvider(outboxWorkerProvider);
+  const outboxDao = useProvider(outboxDaoProvider);
+  const groups = useProvider(groupsRepositoryProvider);
+  const fileRepository = useProvider(fileRepositoryProvider);
+  const userId = useProvider(currentUserIdProvider);
+  const drafts = useDraftStore();
+  const isShown = useMounted();
+
+  const idState = useObservable(() => userId, userId.current, [userId]);
+  const currentUserId = idState.status === 'value' ? idState.value : undefined;
+
+  const messages = useWatched(() => chats.watchMessages(chatId), [chats, chatId]);
+  const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId]);
+  const failedIds = useObservable(() => outboxDao.watchFailedIds(chatId), noIds, [outboxDao, chatId]);
+  const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
+
+  const [search, setSearch] = useState({ expanded: false, text: '' });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [actionsFor, setActionsFor] = useState<MessageRow | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
+
+  useEffect(() => {
+    chats.markRead(chatId).catch(() => undefined);
+    return claimOpenChat(chatId);
+  }, [chats, chatId]);
+
+  useEffect(() => {
+    if (!isGroup) return;
+    groups.listMembers(chatId).then(
+      (members) => {
+        if (isShown()) setMemberLabels(new Map(members.map((m) => [m.userId, m.displayLabel])));
+      },
+      () => undefined,
+    );
+  }, [groups, chatId, isGroup, isShown]);
+
+  const composer = useComposer({ chatId, currentUserId, chats, outbox, drafts, isShown });
+  const sender: SenderContext = useMemo(
+    () => ({ currentUserId, isGroup, title, memberLabels }),
+    [currentUserId, isGroup, title, memberLabels],
+  );
+
+  const canOpenProfile = otherUserId !== undefined || isGroup;
+  const _openProfileOrSettings = (): void => {
+    if (otherUserId !== undefined) {
+      pushOrNotify(navigation, snackbar, 'Profile', { name: 'UserProfile', params: { userId: otherUserId } });
+    } else if (isGroup) {
+      pushOrNotify(navigation, snackbar, 'Group settings', { name: 'GroupSettings', params: { chatId } });
+    }
+  };
+
+  const _openMoneyTransferFlow = (): void => snackbar.comingSoon('Money transfers');
+
+  const attachmentDeps: AttachmentDeps = {
+    chatId,
+    currentUserId,
+    picker: registry.platform.picker,
+    files: registry.platform.files,
+    fileRepository,
+    chats,
+    outbox,
+    snackbar,
+    isShown,
+  };
+
+  const _onAttach = (option: _AttachOption): void => {
+    if (option === 'media') void _pickAndSendMedia(attachmentDeps);
+    else if (option === 'file') void _pickAndSendFile(attachmentDeps);
+    else if (option === 'poll') snackbar.comingSoon('Polls');
+    else _openMoneyTransferFlow();
+  };
+
+  const _onMenu = (entry: ChatScreenMenuEntry): void => {
+    setMenuOpen(false);
+    if (entry === 'profile') _openProfileOrSettings();
+    else if (entry === 'mute') chats.toggleMuted(chatId).catch(() => undefined);
+    else setConfirmDelete(true);
+  };
+
+  const _confirmDeleteChat = async (yes: boolean): Promise<void> => {
+    setConfirmDelete(false);
+    if (!yes) return;
+    try {
+      await chats.deleteChat(chatId);
+    } catch {
+      return;
+    }
+    if (isShown()) navigation.goBack();
+  };
+
+  const _resend = (messageId: string): void => {
+    outboxDao.restoreFailed(messageId).then(
+      () => void outbox.processOutbox(),
+      () => undefined,
+    );
+  };
+
+  const muted = chatRow.status === 'value' && chatRow.value !== null && chatRow.value.isMuted;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}
+      testID="chat-screen"
+    >
+      <ChatAppBar
+        title={title}
+        onTitle={canOpenProfile ? _openProfileOrSettings : undefined}
+        onBack={() => navigation.goBack()}
+        search={{
+          expanded: search.expanded,
+          text: search.text,
+          onChangeText: (text) => setSearch((s) => ({ ...s, text })),
+        }}
+        onExpandSearch={() => setSearch({ expanded: true, text: '' })}
+        onCollapseSearch={() => setSearch({ expanded: false, text: '' })}
+        onCall={() => snackbar.comingSoon('Calls')}
+        menuOpen={menuOpen}
+        onToggleMenu={() => setMenuOpen((open) => !open)}
+      />
+      <View style={styles.list}>
+        <MessageList
+          messages={messages}
+          query={searchQueryOf(search.text)}
+          sender={sender}
+          notSentIds={notSentIds}
+          onResend={_resend}
+          onLongPress={setActionsFor}
+        />
+      </View>
+      {composer.moneyShown && (
+        <_MoneySuggestionBanner
+          onClose={composer._removeMoneyEmoji}
+          onSend={() => {
+            composer._removeMoneyEmoji();
+            _openMoneyTransferFlow();
+          }}
+        />
+      )}
+      {composer.replyTarget !== null && (
+        <_ReplyBanner
+          target={composer.replyTarget}
+          senderLabel={senderLabel(composer.replyTarget.senderId, sender)}
+          onCancel={composer._cancelReply}
+        />
+      )}
+      <_Composer
+        text={composer.text}
+        onChangeText={composer.onChangeText}
+        onSelectionChange={composer.onSelectionChange}
+        forcedSelection={composer.forcedSelection}
+        inputRef={composer.inputRef}
+        onFocus={composer.onFocus}
+        sending={composer.sending}
+        enabled={currentUserId !== undefined}
+        emojiShown={composer.emojiShown}
+        onSend={() => void composer._send()}
+        onAttach={() => setAttachOpen(true)}
+        onEmoji={composer._toggleEmojiPicker}
+      />
+      {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}
+      {menuOpen && (
+        <_ChatMenu
+          profileLabel={canOpenProfile ? (isGroup ? 'Group settings' : 'Profile') : null}
+          muted={muted}
+          onChoose={_onMenu}
+          onDismiss={() => setMenuOpen(false)}
+        />
+      )}
+      <AttachMenu visible={attachOpen} onDismiss={() => setAttachOpen(false)} onChoose={_onAttach} />
+      <MessageActionsSheet
+        message={actionsFor}
+        onDismiss={() => setActionsFor(null)}
+        onReply={composer._startReply}
+      />
+      <DeleteChatDialog
+        name={confirmDelete ? title : null}
+        onAnswer={(yes) => void _confirmDeleteChat(yes)}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  list: { flex: 1 },
+});

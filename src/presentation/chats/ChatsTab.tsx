@@ -1,0 +1,77 @@
+import React from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
+import type { DraftStore } from '../../domain/services/draftStore';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { mirtColors } from '../theme';
+import { filterChats } from './chatListRules';
+import { _ChatListTile } from './ChatListTile';
+import { _EmptyState, CentredText } from './HomePlaceholders';
+import { _StoriesRow } from './StoriesRow';
+import type { Watched } from './useWatched';
+
+export interface ChatsTabProps {
+  list: Watched<readonly ChatListItem[]>;
+  query: string;
+  drafts: DraftStore;
+  /** Grows with every draft change, so that tiles redraw with the new draft. */
+  draftsVersion: number;
+  onOpen: (item: ChatListItem) => void;
+  onMenu: (item: ChatListItem) => void;
+  onCircle: () => void;
+  onFindContact: () => void;
+}
+
+/** The Chats tab: the circles row over the (filtered) chat list. */
+export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
+  const { list, query, drafts, draftsVersion, onOpen, onMenu, onCircle, onFindContact } = props;
+  if (list.status === 'error') {
+    return <CentredText text="Failed to load chats. Try restarting the app." color={mirtColors.error} />;
+  }
+  if (list.status === 'loading') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={mirtColors.brand} testID="chats-loading" />
+      </View>
+    );
+  }
+  const all = list.value;
+  const shown = filterChats(all, query);
+  let body: React.JSX.Element;
+  if (all.length === 0) body = <_EmptyState onFindContact={onFindContact} />;
+  else if (shown.length === 0) body = <CentredText text="Nothing found" testID="chats-nothing-found" />;
+  else {
+    body = (
+      <FlatList
+        data={shown}
+        keyExtractor={(item) => item.chatId}
+        extraData={draftsVersion}
+        renderItem={({ item }) => (
+          <_ChatListTile item={item} draft={drafts.draftFor(item.chatId)} onOpen={onOpen} onMenu={onMenu} />
+        )}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.list}
+        {...NoStretchScrollBehavior}
+        style={[styles.fill, NoStretchScrollBehavior.style]}
+        testID="chat-list"
+      />
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <_StoriesRow items={all} onTap={onCircle} />
+      {body}
+    </View>
+  );
+}
+
+function Gap(): React.JSX.Element {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 12, paddingBottom: 96 },
+  gap: { height: 8 },
+});

@@ -1,0 +1,72 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { decodeMoneyTransferMessage, formatKsh } from '../../domain/models/moneyTransfer';
+import { mirtColors } from '../theme';
+import { messagePreviewSnippet } from './chatPreview';
+import { _MessageBubble } from './MessageBubble';
+import { bubbleKindOf } from './messageRules';
+import { secondaryClickProps } from './secondaryClick';
+import { _SystemEventBubble } from './SystemEventBubble';
+
+export interface MessageItemProps {
+  message: MessageRow;
+  own: boolean;
+  reply?: { target: MessageRow; label: string };
+  onLongPress: (message: MessageRow) => void;
+  onResend?: () => void;
+}
+
+/** The line a money transfer shows until its own bubble is drawn. */
+function moneyLine(body: string): string {
+  const data = decodeMoneyTransferMessage(body);
+  if (data === undefined) return messagePreviewSnippet({ type: 0, body });
+  return `\u{1F4B8} ${formatKsh(data.amount)}${data.recipient !== undefined ? ` \u2192 ${data.recipient}` : ''}`;
+}
+
+/** One message of the conversation: the bubble its kind calls for, with its forwarded line. */
+export function MessageItem({
+  message,
+  own,
+  reply,
+  onLongPress,
+  onResend,
+}: MessageItemProps): React.JSX.Element {
+  const kind = bubbleKindOf(message);
+  if (kind === 'system') return <_SystemEventBubble message={message} />;
+  // Media bubbles (pictures, players, file rows) draw the media; until then a bubble
+  // carries the message's one-line preview, and a transfer its amount.
+  const text =
+    kind === 'text' ? undefined : kind === 'money' ? moneyLine(message.body) : messagePreviewSnippet(message);
+  return (
+    <Pressable
+      onLongPress={() => onLongPress(message)}
+      {...secondaryClickProps(() => onLongPress(message))}
+      style={[styles.item, own ? styles.own : styles.other]}
+      testID={`message-${message.id}`}
+    >
+      {message.forwardedFromSenderName !== null && (
+        <View style={styles.forwarded}>
+          <Icon source="share" size={12} color={mirtColors.textSecondary} />
+          <Text style={styles.forwardedText}>{`Forwarded from ${message.forwardedFromSenderName}`}</Text>
+        </View>
+      )}
+      <_MessageBubble
+        message={message}
+        own={own}
+        reply={kind === 'text' ? reply : undefined}
+        text={text}
+        onResend={onResend}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { gap: 2 },
+  own: { alignItems: 'flex-end' },
+  other: { alignItems: 'flex-start' },
+  forwarded: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4 },
+  forwardedText: { color: mirtColors.textSecondary, fontStyle: 'italic', fontSize: 11 },
+});

@@ -1,0 +1,50 @@
+// The chat screens on a real stack with the app's theme, registry and snackbar, over a
+// test device (real SQLite store, real HTTP to a local server).
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SnackbarHost } from '../../components/snackbar';
+import type { RootStackParamList, ScreenProps } from '../../navigation';
+import { ProviderScope, type ProviderRegistry } from '../../providers';
+import { buildMirtTheme } from '../../theme';
+import { ChatListScreen } from '../ChatListScreen';
+import { ChatScreen } from '../ChatScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
+  return <ChatScreen {...route.params} />;
+}
+
+export type ChatNavigationRef = React.RefObject<NavigationContainerRef<RootStackParamList> | null>;
+
+/** Starts at the home (in the gate's place on the stack) or at one conversation. */
+export function renderChats(
+  registry: ProviderRegistry,
+  start: { home: true } | { chat: RootStackParamList['Chat'] },
+  navigationRef?: ChatNavigationRef,
+): ReturnType<typeof render> {
+  return render(
+    <PaperProvider theme={buildMirtTheme()}>
+      <ProviderScope registry={registry}>
+        <SnackbarHost>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator
+              initialRouteName={'home' in start ? 'AuthGate' : 'Chat'}
+              screenOptions={{ headerShown: false, animation: 'none' }}
+            >
+              <Stack.Screen name="AuthGate" component={ChatListScreen} />
+              <Stack.Screen
+                name="Chat"
+                component={ChatRoute}
+                initialParams={'chat' in start ? start.chat : undefined}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackbarHost>
+      </ProviderScope>
+    </PaperProvider>,
+  );
+}
