@@ -58,11 +58,11 @@ describeWithBrowser('the web app against the development server', () => {
     await shot(page, '3-profile-setup');
     await page.getByTestId('profile-setup-continue').click();
 
-    await page.getByTestId('home').waitFor();
+    await page.getByTestId('chat-list-screen').waitFor();
     await shot(page, '4-home');
 
     await page.reload();
-    await page.getByTestId('home').waitFor();
+    await page.getByTestId('chat-list-screen').waitFor();
     expect(await page.getByText('Enter your phone number').count()).toBe(0);
     await context.close();
   }, 120_000);
@@ -79,7 +79,7 @@ describeWithBrowser('the web app against the development server', () => {
     await shot(page, '5-login-error');
     await page.getByTestId('credentials-password').fill(password);
     await page.getByTestId('credentials-submit').click();
-    await page.getByTestId('home').waitFor();
+    await page.getByTestId('chat-list-screen').waitFor();
     await context.close();
   }, 120_000);
 });

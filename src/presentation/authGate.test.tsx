@@ -26,6 +26,8 @@ async function storeChats(registry: ProviderRegistry, userId: string): Promise<v
     );
 }
 
+jest.setTimeout(20_000);
+
 describe('AuthGate', () => {
   let server: ScriptedServer;
   let device: ReturnType<typeof testRegistry>;
@@ -69,19 +71,19 @@ describe('AuthGate', () => {
     it('shows the progress indicator, then the stored chats, and sends nothing', async () => {
       open();
       expect(screen.getByTestId('auth-gate-progress')).toBeTruthy();
-      expect(await screen.findByText('Family', {}, { timeout: 5000 })).toBeTruthy();
-      expect(screen.getByText('Work')).toBeTruthy();
+      expect(await screen.findByTestId('chat-tile-g1', {}, { timeout: 5000 })).toHaveTextContent(/Family/);
+      expect(screen.getByTestId('chat-tile-g2')).toHaveTextContent(/Work/);
       expect(await device.registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
       expect(device.registry.read(outboxWorkerProvider).isRunning).toBe(false);
     });
 
     it('opens the chat it was given above the home; going back shows the home', async () => {
       open('g2');
-      expect(await screen.findByTestId('chat-g2')).toBeTruthy();
+      expect(await screen.findByTestId('chat-screen')).toBeTruthy();
       expect(stackRouteNames(navigation)).toEqual(['AuthGate', 'Chat']);
-      expect(screen.getByText('Chat')).toBeTruthy();
-      fireEvent.press(screen.getByTestId('app-bar-back'));
-      expect(await screen.findByText('Family')).toBeTruthy();
+      expect(screen.getByTestId('chat-title')).toHaveTextContent(/^Chat/);
+      fireEvent.press(screen.getByTestId('chat-back'));
+      expect(await screen.findByTestId('chat-tile-g1')).toBeTruthy();
       expect(stackRouteNames(navigation)).toEqual(['AuthGate']);
     });
   });

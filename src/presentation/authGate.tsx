@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGateStartup } from './authGateStartup';
-import { InterimHomeScreen } from './home/InterimHomeScreen';
+import { ChatListScreen } from './chats/ChatListScreen';
 import type { StackNavigation } from './navigation';
 import { useRegistry } from './providers';
 import { mirtColors } from './theme';
@@ -56,7 +56,7 @@ export function _PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
     return () => cancelAnimationFrame(frame);
     // Only the first frame of this home opens the chat.
   }, []);
-  return <InterimHomeScreen />;
+  return <ChatListScreen />;
 }
 
 const styles = StyleSheet.create({

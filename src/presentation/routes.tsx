@@ -3,7 +3,7 @@ import { CredentialsScreen } from './auth/CredentialsScreen';
 import { ProfileSetupScreen } from './auth/ProfileSetupScreen';
 import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGate } from './authGate';
-import { InterimChatScreen } from './home/InterimChatScreen';
+import { ChatScreen } from './chats/ChatScreen';
 import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
 
@@ -27,7 +27,7 @@ function AuthGateRoute({ route }: ScreenProps<'AuthGate'>): React.JSX.Element {
 }
 
 function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
-  return <InterimChatScreen chatId={route.params.chatId} title={route.params.title} />;
+  return <ChatScreen {...route.params} />;
 }
 
 export type RouteComponents = { [N in RouteName]: React.ComponentType<ScreenProps<N>> };

@@ -9,6 +9,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { configFromEnv } from '../../config';
+import { SnackbarHost } from '../components/snackbar';
 import { createNodePlatform } from '../../platform/node';
 import type { RootStackParamList, RouteName, ScreenProps } from '../navigation';
 import { ProviderRegistry, ProviderScope } from '../providers';
@@ -67,27 +68,29 @@ export interface StackSetup<N extends RouteName> {
   navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-/** Renders a real screen stack (theme, registry, navigator) starting at one route. */
+/** Renders a real screen stack (theme, registry, snackbar, navigator) starting at one route. */
 export function renderStack<N extends RouteName>(setup: StackSetup<N>): ReturnType<typeof render> {
   const names = Object.keys(setup.screens) as RouteName[];
   return render(
     <PaperProvider theme={buildMirtTheme()}>
       <ProviderScope registry={setup.registry}>
-        <NavigationContainer ref={setup.navigationRef}>
-          <Stack.Navigator
-            initialRouteName={setup.initial}
-            screenOptions={{ headerShown: false, animation: 'none' }}
-          >
-            {names.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={setup.screens[name] as React.ComponentType<ScreenProps<RouteName>>}
-                initialParams={name === setup.initial ? setup.params : undefined}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <SnackbarHost>
+          <NavigationContainer ref={setup.navigationRef}>
+            <Stack.Navigator
+              initialRouteName={setup.initial}
+              screenOptions={{ headerShown: false, animation: 'none' }}
+            >
+              {names.map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={setup.screens[name] as React.ComponentType<ScreenProps<RouteName>>}
+                  initialParams={name === setup.initial ? setup.params : undefined}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackbarHost>
       </ProviderScope>
     </PaperProvider>,
   );
