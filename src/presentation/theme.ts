@@ -55,9 +55,6 @@ export const mirtAppBarStyle: ViewStyle = {
   shadowOpacity: 0,
 };
 
-/** Duration of the theme change animation, in milliseconds. */
-export const themeAnimationDuration = 200;
-
 /** The application's Material 3 theme: the Paper light theme with the brand tokens on top. */
 export function buildMirtTheme(): MD3Theme {
   const base = MD3LightTheme;
