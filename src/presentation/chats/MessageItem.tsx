@@ -6,7 +6,7 @@ import { decodeMoneyTransferMessage, formatKsh } from '../../domain/models/money
 import { mirtColors } from '../theme';
 import { messagePreviewSnippet } from './chatPreview';
 import { _MessageBubble } from './MessageBubble';
-import { bubbleKindOf } from './messageRules';
+import { bubbleKindOf, type BubbleKind } from './messageRules';
 import { secondaryClickProps } from './secondaryClick';
 import { _SystemEventBubble } from './SystemEventBubble';
 
@@ -16,6 +16,22 @@ export interface MessageItemProps {
   reply?: { target: MessageRow; label: string };
   onLongPress: (message: MessageRow) => void;
   onResend?: () => void;
+}
+
+/** The line a media message shows until its own bubble is drawn: by its kind, not its body. */
+function mediaLine(kind: BubbleKind, body: string): string {
+  switch (kind) {
+    case 'photo':
+      return '\u{1F5BC} Photo';
+    case 'voice':
+      return '\u{1F3A4} Voice message';
+    case 'video':
+      return `\u{1F3AC} Video \u00B7 ${body}`;
+    case 'circle':
+      return '\u{1F4F9} Circle';
+    default:
+      return `\u{1F4CE} ${body !== '' ? body : 'File'}`;
+  }
 }
 
 /** The line a money transfer shows until its own bubble is drawn. */
@@ -38,7 +54,7 @@ export function MessageItem({
   // Media bubbles (pictures, players, file rows) draw the media; until then a bubble
   // carries the message's one-line preview, and a transfer its amount.
   const text =
-    kind === 'text' ? undefined : kind === 'money' ? moneyLine(message.body) : messagePreviewSnippet(message);
+    kind === 'text' ? undefined : kind === 'money' ? moneyLine(message.body) : mediaLine(kind, message.body);
   return (
     <Pressable
       onLongPress={() => onLongPress(message)}

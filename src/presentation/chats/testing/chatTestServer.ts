@@ -53,14 +53,16 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
       const group = /^GET \/api\/groups\/([^/]+)\/members$/.exec(route);
       if (group) {
         const list = members.get(decodeURIComponent(group[1])) ?? [];
-        json(res, 200, {
-          members: list.map((m) => ({
+        json(
+          res,
+          200,
+          list.map((m) => ({
             user_id: m.userId,
             role: 'member',
             display_label: m.displayLabel,
             alias: m.userId,
           })),
-        });
+        );
         return;
       }
       if (route === 'POST /api/files/upload') {
