@@ -1,4 +1,4 @@
-// Two projects: plain Node for data, domain and server code; jest-expo for screens.
+// Plain Node for data, domain and server code; jest-expo for screens; browser tests.
 const esmPackages = [
   '@bufbuild',
   'react-native',
@@ -13,17 +13,6 @@ const esmPackages = [
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
 
-// expo-font and expo-asset as Expo pins them (the top-level copies are too new for Expo 56;
-// metro.config.js resolves them the same way).
-const path = require('path');
-const expoDir = path.dirname(require.resolve('expo/package.json'));
-const pinnedByExpo = Object.fromEntries(
-  ['expo-font', 'expo-asset'].map((name) => [
-    `^${name}$`,
-    path.dirname(require.resolve(`${name}/package.json`, { paths: [expoDir] })),
-  ]),
-);
-
 module.exports = {
   projects: [
     {
@@ -37,7 +26,6 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper: pinnedByExpo,
       transformIgnorePatterns,
     },
     {

@@ -46,15 +46,18 @@ class Lane {
 
 function toSqlError(error: unknown, sql: string | null): unknown {
   if (error instanceof SqlError || error instanceof SqlClosedError) return error;
-  if (!(error instanceof Error)) return error;
+  // Judged by shape, not `instanceof Error`: a native driver may hand out errors made in
+  // another realm (better-sqlite3 keeps the error class of the first context that loaded it).
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof error !== 'object' || typeof message !== 'string') return error;
   const reported = (error as { code?: unknown }).code;
   const code =
     typeof reported === 'string' && reported.startsWith('SQLITE_')
       ? reported
-      : /constraint failed/i.test(error.message)
+      : /constraint failed/i.test(message)
         ? 'SQLITE_CONSTRAINT'
         : 'SQLITE_ERROR';
-  return new SqlError(error.message, code, sql, { cause: error });
+  return new SqlError(message, code, sql, { cause: error });
 }
 
 async function call<T>(sql: string, fn: () => Promise<T> | T): Promise<T> {
