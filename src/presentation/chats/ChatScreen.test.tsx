@@ -32,6 +32,7 @@ afterEach(async () => {
   openChatId.value = null;
   server.failUploadsWith = null;
   server.members.clear();
+  await Promise.all(['c1', 'g1'].map((chatId) => drafts().setDraft(chatId, '')));
   await device.registry.read(appDatabaseProvider).clearAllData();
 });
 
@@ -297,6 +298,46 @@ describe('composer', () => {
     fireEvent.press(screen.getByText('File'));
     expect(await screen.findByText(/^Failed to send file: /)).toBeTruthy();
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('chat menu and a user id that never came', () => {
+  it('mutes and unmutes the stored chat, and names the profile entry by chat kind', async () => {
+    await storeChats(device.registry, [{ chatId: 'g1', name: 'Team', type: 'group' }]);
+    openChat(team);
+    fireEvent.press(await screen.findByLabelText('More'));
+    expect(screen.getByText('Group settings')).toBeTruthy();
+    fireEvent.press(screen.getByText('Mute notifications'));
+    await until(
+      async () =>
+        (await firstValue(device.registry.read(chatsRepositoryProvider).watchChat('g1')))?.isMuted === true,
+      'muted',
+    );
+    fireEvent.press(screen.getByLabelText('More'));
+    expect(await screen.findByText('Unmute notifications')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('chat-menu-button'));
+    expect(screen.queryByText('Unmute notifications')).toBeNull();
+  });
+
+  it('keeps the composer disabled and its text in place while the user id is not known', async () => {
+    const offline = testRegistry('http://127.0.0.1:9');
+    try {
+      await drafts().setDraft('c1', 'kept draft');
+      renderChats(offline.registry, { chat: anna });
+      await settle(() => screen.getByTestId('composer-input').props.value === 'kept draft', 'the draft');
+      expect(screen.getByTestId('composer-input')).not.toBeEnabled();
+      expect(screen.getByTestId('composer-attach')).toBeDisabled();
+      expect(screen.getByTestId('composer-emoji')).toBeDisabled();
+      fireEvent.press(screen.getByTestId('composer-send'));
+      expect(screen.getByTestId('composer-send')).toBeDisabled();
+      expect(screen.getByTestId('composer-input')).toHaveProp('value', 'kept draft');
+      expect(await firstValue(offline.registry.read(chatsRepositoryProvider).watchMessages('c1'))).toEqual(
+        [],
+      );
+      screen.unmount();
+    } finally {
+      await offline.cleanup();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
+import React from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -15,6 +16,8 @@ import type { TextSelection } from './composerRules';
 import { RoundIconButton } from './RoundIconButton';
 
 const LINE_HEIGHT = 20;
+// A textarea starts at its `rows`; native multi-line fields start at one line by themselves.
+const webSingleRow = Platform.OS === 'web' ? ({ rows: 1 } as object) : {};
 const VERTICAL_PADDING = 20;
 const MAX_LINES = 4;
 
@@ -38,8 +41,6 @@ export interface ComposerProps {
 /** The composer row: attach, emoji, the message field and the send (or microphone) button. */
 export function _Composer(props: ComposerProps): React.JSX.Element {
   const { text, enabled, sending } = props;
-  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
-  const height = Math.min(MAX_LINES * LINE_HEIGHT, Math.max(LINE_HEIGHT, contentHeight)) + VERTICAL_PADDING;
   const showSend = text.trim() !== '' || sending;
   const onSelection = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>): void =>
     props.onSelectionChange(e.nativeEvent.selection);
@@ -74,8 +75,8 @@ export function _Composer(props: ComposerProps): React.JSX.Element {
         autoCapitalize="sentences"
         multiline
         editable={enabled}
-        onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
-        style={[styles.field, { height }]}
+        {...webSingleRow}
+        style={styles.field}
         testID="composer-input"
       />
       {showSend ? (
@@ -128,7 +129,12 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     color: mirtColors.textPrimary,
     marginVertical: 4,
+    // One to four lines: a multi-line field grows with its text up to the cap (in the
+    // browser through CSS, since a textarea does not size itself).
+    minHeight: LINE_HEIGHT + VERTICAL_PADDING,
+    maxHeight: MAX_LINES * LINE_HEIGHT + VERTICAL_PADDING,
     outlineStyle: 'none',
+    fieldSizing: 'content',
   } as object,
   send: {
     width: 44,
