@@ -14,6 +14,9 @@ const esmPackages = [
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
 
 module.exports = {
+  // Screen tests on a cold transform cache (a fresh clone) and a busy machine need more than
+  // Jest's 5 s for their first render; the suite's real waits are bounded on their own.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
