@@ -1,5 +1,5 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { RootStackParamList } from '../navigation';
 import { authRouteComponents } from '../routes';
@@ -129,6 +129,19 @@ describe('CredentialsScreen', () => {
     expect(screen.getByTestId('credentials-submit')).toBeEnabled();
   });
 
+  it('hides both password fields until the eye is pressed, and again on the next press', () => {
+    open(true);
+    const hidden = () =>
+      ['credentials-password', 'credentials-repeat'].map(
+        (id) => screen.getByTestId(id).props.secureTextEntry as boolean,
+      );
+    expect(hidden()).toEqual([true, true]);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(hidden()).toEqual([false, false]);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(hidden()).toEqual([true, true]);
+  });
+
   it('shows no mismatch for an empty repeat but stays disabled', () => {
     open(true);
     expect(screen.getByText('Choose a password for your new account.')).toBeTruthy();
@@ -209,7 +222,10 @@ describe('CredentialsScreen', () => {
     submit();
     await screen.findByTestId('credentials-submit');
     expect(screen.getByTestId('credentials-change')).toBeDisabled();
-    expect(screen.getByTestId('credentials-submit')).not.toHaveTextContent('Log in');
+    const busyButton = screen.getByTestId('credentials-submit');
+    expect(busyButton).toBeDisabled();
+    expect(busyButton).not.toHaveTextContent('Log in');
+    expect(within(busyButton).getByRole('progressbar')).toBeTruthy();
     await act(async () => answer.resolve(authOk));
     expect(await screen.findByTestId('probe-AuthGate')).toHaveTextContent('AuthGate {}');
     expect(stackRouteNames(navigation)).toEqual(['AuthGate']);

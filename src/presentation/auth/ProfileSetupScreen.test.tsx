@@ -1,5 +1,5 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { RootStackParamList } from '../navigation';
 import { authRouteComponents } from '../routes';
@@ -200,11 +200,19 @@ describe('ProfileSetupScreen', () => {
   };
 
   it('saves alias and trimmed name, then shows the gate with the chat to open as the only screen', async () => {
-    handle = (req) => (req.method === 'PATCH' ? { status: 200, json: {} } : free);
+    const saved = deferred<ScriptedReply>();
+    handle = (req) => (req.method === 'PATCH' ? saved.promise : free);
     open('chat-7');
     await makeAvailable('john_k');
     fireEvent.changeText(screen.getByTestId('profile-setup-name'), '  John K  ');
     fireEvent.press(screen.getByTestId('profile-setup-continue'));
+    await settle(() => server.requests.some((r) => r.method === 'PATCH'), 'the save request');
+    // While saving: disabled, a progress indicator in place of the label.
+    const button = screen.getByTestId('profile-setup-continue');
+    expect(button).toBeDisabled();
+    expect(button).not.toHaveTextContent('Continue');
+    expect(within(button).getByRole('progressbar')).toBeTruthy();
+    await act(async () => saved.resolve({ status: 200, json: {} }));
     await settle(() => screen.queryByTestId('probe-AuthGate') !== null, 'the gate');
     expect(screen.getByTestId('probe-AuthGate')).toHaveTextContent('AuthGate {"chatId":"chat-7"}');
     expect(stackRouteNames(navigation)).toEqual(['AuthGate']);
