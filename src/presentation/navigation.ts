@@ -3,6 +3,7 @@
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/core';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
+import type { MessageRow } from '../data/local/database/tables/messagesTable';
 
 /** Every screen of the stack and its arguments. */
 export type RootStackParamList = {
@@ -11,6 +12,7 @@ export type RootStackParamList = {
   Credentials: { identifier: string; isRegister: boolean; referralCode?: string };
   ProfileSetup: { chatId?: string } | undefined;
   Chat: { chatId: string; title: string; otherUserId?: string; isGroup: boolean };
+  ForwardMessage: { message: MessageRow; authorLabel: string; resultKey: string };
   // Opened by links from outside the app.
   ReferralWelcome: { code: string };
   JoinGroup: { token: string };

@@ -4,6 +4,7 @@ import { ProfileSetupScreen } from './auth/ProfileSetupScreen';
 import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGate } from './authGate';
 import { ChatScreen } from './chats/ChatScreen';
+import { ForwardMessageScreen } from './chats/ForwardMessageScreen';
 import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
 
@@ -30,6 +31,10 @@ function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
   return <ChatScreen {...route.params} />;
 }
 
+function ForwardMessageRoute({ route }: ScreenProps<'ForwardMessage'>): React.JSX.Element {
+  return <ForwardMessageScreen {...route.params} />;
+}
+
 export type RouteComponents = { [N in RouteName]: React.ComponentType<ScreenProps<N>> };
 
 export const authRouteComponents = {
@@ -43,5 +48,6 @@ export const routeComponents: RouteComponents = {
   AuthGate: AuthGateRoute,
   ...authRouteComponents,
   Chat: ChatRoute,
+  ForwardMessage: ForwardMessageRoute,
   ...linkRouteComponents,
 };

@@ -95,7 +95,7 @@ describe('message list', () => {
 
   it.each([
     ['a text', MessageType.TEXT, 'plain words', 'plain words'],
-    ['a money transfer', MessageType.TEXT, encodeMoneyTransferMessage(1500), '\u{1F4B8} KSh 1,500'],
+    ['a money transfer', MessageType.TEXT, encodeMoneyTransferMessage(1500), 'KSh 1,500'],
     ['a photo with a money body', MessageType.IMAGE, encodeMoneyTransferMessage(1500), '\u{1F5BC} Photo'],
     ['a video', MessageType.VIDEO, 'clip.mp4', '\u{1F3AC} Video \u00B7 clip.mp4'],
     ['a circle', MessageType.VIDEO, '', '\u{1F4F9} Circle'],
@@ -200,7 +200,7 @@ describe('composer', () => {
     fireEvent.press(screen.getByText('Send'));
     expect(input()).toHaveProp('value', 'pay ');
     expect(screen.queryByTestId('money-banner')).toBeNull();
-    expect(await screen.findByText('Money transfers is coming in a future update')).toBeTruthy();
+    expect(await screen.findByTestId('money-sheet')).toBeTruthy();
   });
 
   it.each([

@@ -33,6 +33,8 @@ import { pushOrNotify } from './openRoute';
 import { _pickAndSendFile, _pickAndSendMedia, type AttachmentDeps } from './useAttachments';
 import { useComposer } from './useComposer';
 import { useDraftStore } from './useDraftStore';
+import { useMessageActions } from './useMessageActions';
+import { useMoneyTransferFlow } from './useMoneyTransferFlow';
 import { useWatched } from './useWatched';
 
 export interface ChatScreenProps {
@@ -103,7 +105,27 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     }
   };
 
-  const _openMoneyTransferFlow = (): void => snackbar.comingSoon('Money transfers');
+  const actions = useMessageActions({
+    chatId,
+    currentUserId,
+    sender,
+    chats,
+    outbox,
+    snackbar,
+    isShown,
+    startReply: composer._startReply,
+  });
+  const money = useMoneyTransferFlow({
+    chatId,
+    isGroup,
+    currentUserId,
+    chats,
+    outbox,
+    groups,
+    snackbar,
+    isShown,
+  });
+  const { _openMoneyTransferFlow } = money;
 
   const attachmentDeps: AttachmentDeps = {
     chatId,
@@ -224,9 +246,11 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
       <AttachMenu visible={attachOpen} onDismiss={() => setAttachOpen(false)} onChoose={_onAttach} />
       <MessageActionsSheet
         message={actionsFor}
+        currentUserId={currentUserId}
         onDismiss={() => setActionsFor(null)}
-        onReply={composer._startReply}
+        onChoose={actions.onChoose}
       />
+      {money.sheet}
       <DeleteChatDialog
         name={confirmDelete ? title : null}
         onAnswer={(yes) => void _confirmDeleteChat(yes)}

@@ -2,10 +2,10 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
-import { decodeMoneyTransferMessage, formatKsh } from '../../domain/models/moneyTransfer';
+import { decodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { mirtColors } from '../theme';
-import { messagePreviewSnippet } from './chatPreview';
 import { _MessageBubble } from './MessageBubble';
+import { MoneyTransferBubble } from './MoneyTransferBubble';
 import { bubbleKindOf, type BubbleKind } from './messageRules';
 import { secondaryClickProps } from './secondaryClick';
 import { _SystemEventBubble } from './SystemEventBubble';
@@ -34,13 +34,6 @@ function mediaLine(kind: BubbleKind, body: string): string {
   }
 }
 
-/** The line a money transfer shows until its own bubble is drawn. */
-function moneyLine(body: string): string {
-  const data = decodeMoneyTransferMessage(body);
-  if (data === undefined) return messagePreviewSnippet({ type: 0, body });
-  return `\u{1F4B8} ${formatKsh(data.amount)}${data.recipient !== undefined ? ` \u2192 ${data.recipient}` : ''}`;
-}
-
 /** One message of the conversation: the bubble its kind calls for, with its forwarded line. */
 export function MessageItem({
   message,
@@ -48,13 +41,14 @@ export function MessageItem({
   reply,
   onLongPress,
   onResend,
-}: MessageItemProps): React.JSX.Element {
+}: MessageItemProps): React.JSX.Element | null {
   const kind = bubbleKindOf(message);
   if (kind === 'system') return <_SystemEventBubble message={message} />;
+  // A transfer that does not decode shows nothing at all.
+  if (kind === 'money' && decodeMoneyTransferMessage(message.body) === undefined) return null;
   // Media bubbles (pictures, players, file rows) draw the media; until then a bubble
-  // carries the message's one-line preview, and a transfer its amount.
-  const text =
-    kind === 'text' ? undefined : kind === 'money' ? moneyLine(message.body) : mediaLine(kind, message.body);
+  // carries the message's one-line preview.
+  const text = kind === 'text' || kind === 'money' ? undefined : mediaLine(kind, message.body);
   return (
     <Pressable
       onLongPress={() => onLongPress(message)}
@@ -68,13 +62,17 @@ export function MessageItem({
           <Text style={styles.forwardedText}>{`Forwarded from ${message.forwardedFromSenderName}`}</Text>
         </View>
       )}
-      <_MessageBubble
-        message={message}
-        own={own}
-        reply={kind === 'text' ? reply : undefined}
-        text={text}
-        onResend={onResend}
-      />
+      {kind === 'money' ? (
+        <MoneyTransferBubble message={message} own={own} onResend={onResend} />
+      ) : (
+        <_MessageBubble
+          message={message}
+          own={own}
+          reply={kind === 'text' ? reply : undefined}
+          text={text}
+          onResend={onResend}
+        />
+      )}
     </Pressable>
   );
 }

@@ -42,6 +42,8 @@ export interface MessageFixture {
   timestamp: number;
   replyToMessageId?: string;
   forwardedFromSenderName?: string;
+  fileId?: string;
+  durationSec?: number;
 }
 
 /** Stores messages as received ones (the chat's read mark stays). */
@@ -60,6 +62,8 @@ export async function storeMessages(
         timestamp: toInt64(m.timestamp),
       });
       if (m.replyToMessageId !== undefined) message.replyToMessageId = m.replyToMessageId;
+      if (m.fileId !== undefined) message.fileId = m.fileId;
+      if (m.durationSec !== undefined) message.duration = m.durationSec;
       if (m.forwardedFromSenderName !== undefined) {
         message.isForwarded = true;
         message.forwardedFromSenderName = m.forwardedFromSenderName;

@@ -6,11 +6,12 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SnackbarHost } from '../../components/snackbar';
-import type { RootStackParamList, ScreenProps } from '../../navigation';
+import { navigatorKey, type RootStackParamList, type ScreenProps } from '../../navigation';
 import { ProviderScope, type ProviderRegistry } from '../../providers';
 import { buildMirtTheme } from '../../theme';
 import { ChatListScreen } from '../ChatListScreen';
 import { ChatScreen } from '../ChatScreen';
+import { ForwardMessageScreen } from '../ForwardMessageScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -18,9 +19,17 @@ function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
   return <ChatScreen {...route.params} />;
 }
 
+function ForwardMessageRoute({ route }: ScreenProps<'ForwardMessage'>): React.JSX.Element {
+  return <ForwardMessageScreen {...route.params} />;
+}
+
 export type ChatNavigationRef = React.RefObject<NavigationContainerRef<RootStackParamList> | null>;
 
-/** Starts at the home (in the gate's place on the stack) or at one conversation. */
+/**
+ * Starts at the home (in the gate's place on the stack) or at one conversation. Without a
+ * ref of its own the stack is the app's screen-stack key, which screens that return a
+ * result are opened through.
+ */
 export function renderChats(
   registry: ProviderRegistry,
   start: { home: true } | { chat: RootStackParamList['Chat'] },
@@ -30,7 +39,7 @@ export function renderChats(
     <PaperProvider theme={buildMirtTheme()}>
       <ProviderScope registry={registry}>
         <SnackbarHost>
-          <NavigationContainer ref={navigationRef}>
+          <NavigationContainer ref={navigationRef ?? navigatorKey}>
             <Stack.Navigator
               initialRouteName={'home' in start ? 'AuthGate' : 'Chat'}
               screenOptions={{ headerShown: false, animation: 'none' }}
@@ -41,6 +50,7 @@ export function renderChats(
                 component={ChatRoute}
                 initialParams={'chat' in start ? start.chat : undefined}
               />
+              <Stack.Screen name="ForwardMessage" component={ForwardMessageRoute} />
             </Stack.Navigator>
           </NavigationContainer>
         </SnackbarHost>

@@ -1,0 +1,164 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { useScreenResult, type StackNavigation } from '../navigation';
+import {
+  chatsRepositoryProvider,
+  currentUserIdProvider,
+  outboxWorkerProvider,
+  useProvider,
+} from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { useObservable } from '../useObservable';
+import { chatColors } from './chatColors';
+import { ForwardChatTile } from './ForwardChatTile';
+import { CentredText } from './HomePlaceholders';
+import { forwardCopyOf, forwardTitle, longPressChat, tapChat, type ForwardResult } from './messageActions';
+import { RoundIconButton } from './RoundIconButton';
+import { useWatched } from './useWatched';
+
+export interface ForwardMessageScreenProps {
+  message: MessageRow;
+  /** The author the copies name. */
+  authorLabel: string;
+  resultKey: string;
+}
+
+/** Chooses the chats a message is forwarded to: one by a tap, several by long presses. */
+export function ForwardMessageScreen({
+  message,
+  authorLabel,
+  resultKey,
+}: ForwardMessageScreenProps): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const finish = useScreenResult<ForwardResult>(resultKey, navigation);
+  const chats = useProvider(chatsRepositoryProvider);
+  const outbox = useProvider(outboxWorkerProvider);
+  const userId = useProvider(currentUserIdProvider);
+  const idState = useObservable(() => userId, userId.current, [userId]);
+  const currentUserId = idState.status === 'value' ? idState.value : undefined;
+  const isShown = useMounted();
+
+  const list = useWatched(() => chats.watchChatList(), [chats]);
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [forwarding, setForwarding] = useState(false);
+  // Read between renders, so that a second tap while the first forward starts does nothing.
+  const forwardingRef = useRef(false);
+
+  const _forwardTo = async (chatIds: readonly string[]): Promise<void> => {
+    if (chatIds.length === 0 || forwardingRef.current || currentUserId === undefined) return;
+    forwardingRef.current = true;
+    setForwarding(true);
+    const copy = forwardCopyOf(message, authorLabel);
+    let count = 0;
+    let failed = false;
+    for (const chatId of chatIds) {
+      try {
+        await chats.sendMessage(chatId, currentUserId, copy);
+      } catch {
+        // The remaining copies are not stored; the conversation view says how many were.
+        failed = true;
+        break;
+      }
+      count++;
+    }
+    void outbox.processOutbox();
+    if (isShown()) finish({ count, failed });
+  };
+
+  const _onTapChat = (chatId: string): void => {
+    if (forwardingRef.current) return;
+    const outcome = tapChat(selection, chatId);
+    if (outcome.kind === 'forward') void _forwardTo(outcome.chatIds);
+    else setSelection(outcome.selection);
+  };
+
+  const _onLongPressChat = (chatId: string): void => {
+    if (!forwardingRef.current) setSelection((current) => longPressChat(current, chatId));
+  };
+
+  const selecting = selection.length > 0;
+  const chosen = new Set(selection);
+
+  return (
+    <View style={styles.screen} testID="forward-screen">
+      <View style={styles.bar}>
+        {selecting ? (
+          <RoundIconButton
+            icon="close"
+            tooltip="Clear selection"
+            color={mirtColors.textPrimary}
+            onPress={() => setSelection([])}
+            testID="forward-clear"
+          />
+        ) : (
+          <RoundIconButton
+            icon="arrow-left"
+            tooltip="Back"
+            color={mirtColors.textPrimary}
+            onPress={() => navigation.goBack()}
+            testID="forward-back"
+          />
+        )}
+        <Text style={styles.title} numberOfLines={1} testID="forward-title">
+          {forwardTitle(selection)}
+        </Text>
+        {selecting && (
+          <RoundIconButton
+            icon="send"
+            tooltip="Forward"
+            color={mirtColors.white}
+            containerColor={chatColors.unread}
+            disabled={forwarding}
+            onPress={() => void _forwardTo(selection)}
+            testID="forward-send"
+          />
+        )}
+      </View>
+      {forwarding || list.status === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={mirtColors.brand} testID="forward-progress" />
+        </View>
+      ) : list.status === 'error' ? (
+        <CentredText text="Failed to load chats. Try restarting the app." color={mirtColors.error} />
+      ) : list.value.length === 0 ? (
+        <CentredText text="No chats yet" />
+      ) : (
+        <FlatList
+          data={list.value}
+          keyExtractor={(item) => item.chatId}
+          extraData={selection}
+          renderItem={({ item }) => (
+            <ForwardChatTile
+              item={item}
+              selected={chosen.has(item.chatId)}
+              onTap={_onTapChat}
+              onLongPress={_onLongPressChat}
+            />
+          )}
+          {...NoStretchScrollBehavior}
+          style={[styles.list, NoStretchScrollBehavior.style]}
+          testID="forward-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: mirtColors.surface,
+    minHeight: 56,
+    paddingHorizontal: 4,
+    gap: 4,
+  },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', color: mirtColors.textPrimary },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+});

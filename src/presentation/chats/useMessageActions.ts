@@ -1,0 +1,72 @@
+// What the conversation view does with a message chosen in the actions sheet.
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatsRepository } from '../../data/repositories/chatsRepository';
+import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+import type { SnackbarApi } from '../components/snackbar';
+import { pushForResult } from '../navigation';
+import {
+  forwardAuthorLabel,
+  forwardOutcomeText,
+  type ForwardResult,
+  type MessageAction,
+} from './messageActions';
+import type { SenderContext } from './messageRules';
+
+export interface MessageActionDeps {
+  chatId: string;
+  currentUserId: string | undefined;
+  sender: SenderContext;
+  chats: Pick<ChatsRepository, 'deleteMessageForMe' | 'deleteMessageForAll'>;
+  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  snackbar: SnackbarApi;
+  isShown: () => boolean;
+  startReply: (message: MessageRow) => void;
+}
+
+export interface MessageActions {
+  _deleteForMe(message: MessageRow): Promise<void>;
+  _deleteForAll(message: MessageRow): Promise<void>;
+  _forwardMessage(message: MessageRow): Promise<void>;
+  onChoose(action: MessageAction, message: MessageRow): void;
+}
+
+export function useMessageActions(deps: MessageActionDeps): MessageActions {
+  const { chatId, currentUserId, sender, chats, outbox, snackbar, isShown } = deps;
+
+  const _deleteForMe = async (message: MessageRow): Promise<void> => {
+    try {
+      await chats.deleteMessageForMe(message.id);
+    } catch {
+      // The message stays in the list, which is all the user needs to see.
+    }
+  };
+
+  const _deleteForAll = async (message: MessageRow): Promise<void> => {
+    if (currentUserId === undefined) return;
+    try {
+      await chats.deleteMessageForAll(chatId, message.id, currentUserId);
+    } catch {
+      return;
+    }
+    void outbox.processOutbox();
+  };
+
+  const _forwardMessage = async (message: MessageRow): Promise<void> => {
+    const authorLabel = forwardAuthorLabel(message, sender);
+    const result = await pushForResult<ForwardResult>('ForwardMessage', { message, authorLabel });
+    if (result === undefined || !isShown()) return;
+    snackbar.show(forwardOutcomeText(result));
+  };
+
+  return {
+    _deleteForMe,
+    _deleteForAll,
+    _forwardMessage,
+    onChoose: (action, message) => {
+      if (action === 'reply') deps.startReply(message);
+      else if (action === 'forward') void _forwardMessage(message);
+      else if (action === 'deleteForMe') void _deleteForMe(message);
+      else void _deleteForAll(message);
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// The conversation view's way into the money-transfer sheet and out of it as a message.
+import { useEffect, useRef } from 'react';
+import type { ChatsRepository } from '../../data/repositories/chatsRepository';
+import type { GroupsRepository } from '../../data/repositories/groupsRepository';
+import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
+import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+import type { SnackbarApi } from '../components/snackbar';
+import { useMoneyTransferSheet } from './MoneyTransferSheet';
+
+export interface MoneyTransferFlowDeps {
+  chatId: string;
+  isGroup: boolean;
+  currentUserId: string | undefined;
+  chats: Pick<ChatsRepository, 'sendMessage'>;
+  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  groups: Pick<GroupsRepository, 'listMembers'>;
+  snackbar: SnackbarApi;
+  isShown: () => boolean;
+}
+
+export interface MoneyTransferFlow {
+  _openMoneyTransferFlow(): void;
+  _sendMoneyTransfer(amount: number, recipient: string | undefined): Promise<void>;
+  /** Where the sheet draws while it is open. */
+  sheet: React.ReactNode;
+}
+
+export function useMoneyTransferFlow(deps: MoneyTransferFlowDeps): MoneyTransferFlow {
+  const { chatId, isGroup, chats, outbox, groups, snackbar, isShown } = deps;
+  const { showMoneyTransferSheet, sheet } = useMoneyTransferSheet();
+  // The sheet sends after its pause; by then the user's id may have arrived.
+  const userIdRef = useRef(deps.currentUserId);
+  useEffect(() => {
+    userIdRef.current = deps.currentUserId;
+  }, [deps.currentUserId]);
+
+  const _sendMoneyTransfer = async (amount: number, recipient: string | undefined): Promise<void> => {
+    const userId = userIdRef.current;
+    if (userId === undefined) return;
+    try {
+      await chats.sendMessage(chatId, userId, { text: encodeMoneyTransferMessage(amount, recipient) });
+    } catch {
+      // The sheet has closed as if sent; say that it was not.
+      if (isShown()) snackbar.show('Failed to send the money transfer');
+      return;
+    }
+    void outbox.processOutbox();
+  };
+
+  return {
+    _openMoneyTransferFlow: () =>
+      showMoneyTransferSheet({
+        isGroup,
+        loadMembers: () => groups.listMembers(chatId),
+        onSend: (amount, recipient) => void _sendMoneyTransfer(amount, recipient),
+      }),
+    _sendMoneyTransfer,
+    sheet,
+  };
+}
