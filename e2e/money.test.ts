@@ -1,0 +1,213 @@
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { apiRequest, startTestServer, type TestServer } from '../server/testing';
+import { chromiumArgs, findChromium } from './chromium';
+import { buildWebApp, screenshotPath } from './webApp';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('e2e skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+}
+const describeWithBrowser = executablePath ? describe : describe.skip;
+
+jest.setTimeout(180_000);
+
+const password = 'money-pass-1';
+
+interface Device {
+  context: BrowserContext;
+  page: Page;
+}
+
+describeWithBrowser('money, forwarding and deleting in a group of three', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    const webDir = await buildWebApp();
+    server = await startTestServer({ webDir });
+    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: chromiumArgs() });
+  }, 300_000);
+
+  afterAll(async () => {
+    for (const d of devices) await d.context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  // Screens below the top one stay in the page; only the shown ones count.
+  const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+  const shot = async (page: Page, name: string) => {
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath(`money-${name}`) });
+  };
+
+  async function signIn(phone: string): Promise<Device> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    devices.push({ context, page });
+    await page.goto(server.apiBaseUrl);
+    await page.getByTestId('welcome-phone').fill(phone);
+    await page.getByTestId('welcome-log-in').click();
+    await page.getByTestId('credentials-password').fill(password);
+    await page.getByTestId('credentials-submit').click();
+    await page.getByTestId('chat-list-screen').waitFor();
+    return { context, page };
+  }
+
+  async function openChat(page: Page, chatId: string): Promise<void> {
+    await page.getByTestId(`chat-tile-${chatId}`).filter({ visible: true }).click();
+    await visible(page, 'composer-input').waitFor();
+    // The composer is enabled once the user's id has arrived.
+    await visible(page, 'composer-input').and(page.locator('textarea:enabled')).waitFor();
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await visible(page, 'composer-input').fill(text);
+    await visible(page, 'composer-send').click();
+    await visible(page, 'composer-input').and(page.locator('textarea:text-is("")')).waitFor();
+  }
+
+  /** A message of the shown conversation, by its text. */
+  const messageWith = (page: Page, text: string): Locator =>
+    visible(page, 'message-list').locator('[data-testid^="message-"]', { hasText: text });
+
+  /** A locator's text without the icon font's glyphs (private-use code points). */
+  const textOf = async (target: Locator): Promise<string> =>
+    ((await target.textContent()) ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '');
+
+  /** A press held past the long-press delay, the way a finger would. */
+  async function longPress(page: Page, target: Locator): Promise<void> {
+    // A list still laying itself out moves its rows under the pointer, which ends the press.
+    let box = await target.boundingBox();
+    for (;;) {
+      await page.waitForTimeout(150);
+      const again = await target.boundingBox();
+      if (box && again && box.x === again.x && box.y === again.y && box.height === again.height) break;
+      box = again;
+    }
+    if (!box) throw new Error('nothing to press');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+  }
+
+  it('sends 1,500 shillings to B, forwards a message to two chats and deletes one for everyone', async () => {
+    const amina = await server.createUser({
+      phone: '+254711000301',
+      password,
+      alias: 'amina_k',
+      nickname: 'Amina',
+    });
+    const baraka = await server.createUser({
+      phone: '+254711000302',
+      password,
+      alias: 'baraka_m',
+      nickname: 'Baraka',
+    });
+    const chebet = await server.createUser({
+      phone: '+254711000303',
+      password,
+      alias: 'chebet_r',
+      nickname: 'Chebet',
+    });
+    const group = await apiRequest(server, 'POST', '/api/groups', {
+      token: amina.token,
+      body: { name: 'Safari crew', member_ids: [baraka.userId, chebet.userId] },
+    });
+    const groupId = String((group.body as { chat_id: string }).chat_id);
+    const privateWith = async (peer: string) => {
+      const answer = await apiRequest(server, 'POST', '/api/chats/private', {
+        token: amina.token,
+        body: { user_id: peer },
+      });
+      return String((answer.body as { chat_id: string }).chat_id);
+    };
+    const withBaraka = await privateWith(baraka.userId);
+    const withChebet = await privateWith(chebet.userId);
+
+    const a = await signIn('+254711000301');
+    const b = await signIn('+254711000302');
+    const c = await signIn('+254711000303');
+    for (const d of [a, b, c]) await openChat(d.page, groupId);
+
+    // A sends money through the sheet: recipient, amount, the confirming pause.
+    await visible(a.page, 'composer-attach').click();
+    await a.page.getByText('Money', { exact: true }).click();
+    await visible(a.page, 'money-sheet').waitFor();
+    await visible(a.page, `money-member-${baraka.userId}`).waitFor();
+    await shot(a.page, '1-sheet-recipient');
+    await visible(a.page, `money-member-${baraka.userId}`).click();
+    await visible(a.page, 'money-amount').fill('1500');
+    await visible(a.page, 'money-fee').getByText('KSh 30').waitFor();
+    await shot(a.page, '2-sheet-amount');
+    await visible(a.page, 'money-send').click();
+    await visible(a.page, 'money-confirming').waitFor();
+    await shot(a.page, '3-sheet-confirming');
+    await visible(a.page, 'money-sheet').waitFor({ state: 'detached' });
+
+    const transfer = (page: Page) => messageWith(page, 'KSh 1,500');
+    await transfer(a.page).waitFor();
+    await expect(textOf(transfer(a.page))).resolves.toMatch(
+      /^You sentKSh 1,500to BarakaSent via M-PESA\d\d:\d\d$/,
+    );
+    for (const other of [b, c]) {
+      await transfer(other.page).waitFor({ timeout: 30_000 });
+      await expect(textOf(transfer(other.page))).resolves.toMatch(
+        /^Money transferKSh 1,500to BarakaSent via M-PESA\d\d:\d\d$/,
+      );
+    }
+    await shot(a.page, '4-bubble-sender');
+    await shot(b.page, '5-bubble-member');
+
+    // C writes; A forwards it to both private chats, chosen by long press.
+    await send(c.page, 'Tutaonana kesho');
+    await messageWith(a.page, 'Tutaonana kesho').waitFor({ timeout: 30_000 });
+    await longPress(a.page, messageWith(a.page, 'Tutaonana kesho'));
+    await visible(a.page, 'message-action-forward').waitFor();
+    await shot(a.page, '6a-actions-of-another');
+    await visible(a.page, 'message-action-forward').click();
+    await visible(a.page, 'forward-list').waitFor();
+    // The actions sheet slides away over the new screen; presses wait until it has gone.
+    await a.page.getByTestId('message-actions').waitFor({ state: 'detached' });
+    await longPress(a.page, visible(a.page, `forward-tile-${withBaraka}`));
+    await visible(a.page, 'forward-title').getByText('1 selected').waitFor();
+    await longPress(a.page, visible(a.page, `forward-tile-${withChebet}`));
+    await visible(a.page, 'forward-title').getByText('2 selected').waitFor();
+    await shot(a.page, '6b-forward-selection');
+    await visible(a.page, 'forward-send').click();
+    await a.page.getByText('Forwarded to 2 chats').waitFor();
+    await shot(a.page, '7-forwarded');
+    for (const [d, chatId] of [
+      [b, withBaraka],
+      [c, withChebet],
+    ] as const) {
+      await d.page
+        .getByTestId(`chat-tile-subtitle-${chatId}`)
+        .getByText('Tutaonana kesho')
+        .waitFor({ state: 'attached', timeout: 30_000 });
+    }
+
+    // A deletes a message for everyone: it goes from every member's conversation.
+    await send(a.page, 'wrong chat, sorry');
+    for (const d of [b, c]) await messageWith(d.page, 'wrong chat, sorry').waitFor({ timeout: 30_000 });
+    await longPress(a.page, messageWith(a.page, 'wrong chat, sorry'));
+    await visible(a.page, 'message-action-delete-for-all').waitFor();
+    await shot(a.page, '8a-actions-of-own');
+    await visible(a.page, 'message-action-delete-for-all').click();
+    await messageWith(a.page, 'wrong chat, sorry').waitFor({ state: 'detached' });
+    for (const d of [b, c]) {
+      await messageWith(d.page, 'wrong chat, sorry').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    await expect(transfer(b.page).count()).resolves.toBe(1);
+    await shot(b.page, '8b-deleted-for-everyone');
+
+    // B finds the forwarded copy with its first author.
+    await visible(b.page, 'chat-back').click();
+    await openChat(b.page, withBaraka);
+    await messageWith(b.page, 'Tutaonana kesho').getByText('Forwarded from Chebet').waitFor();
+    await shot(b.page, '9-forwarded-copy');
+  });
+});
