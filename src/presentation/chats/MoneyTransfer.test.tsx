@@ -127,6 +127,32 @@ describe('sending from a private chat', () => {
   });
 });
 
+describe('a transfer that cannot be stored', () => {
+  it('says so once the sheet has closed', async () => {
+    const broken = testRegistry(server.baseUrl);
+    try {
+      renderChats(broken.registry, { chat: anna });
+      await settle(
+        () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
+        'user id',
+      );
+      fireEvent.press(screen.getByLabelText('Attach'));
+      fireEvent.press(screen.getByText('Money'));
+      fireEvent.changeText(await screen.findByTestId('money-amount'), '700');
+      await broken.registry.read(appDatabaseProvider).close();
+      const advance = fakeClock();
+      fireEvent.press(send());
+      advance(CONFIRM_PAUSE_MS);
+      jest.useRealTimers();
+      expect(await screen.findByText('Failed to send the money transfer')).toBeTruthy();
+      expect(screen.queryByTestId('money-sheet')).toBeNull();
+      screen.unmount();
+    } finally {
+      await broken.cleanup().catch(() => undefined);
+    }
+  });
+});
+
 describe('sending in a group', () => {
   it('asks whom, goes back keeping the amount, and names the recipient', async () => {
     server.members.set('g1', [
