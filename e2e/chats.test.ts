@@ -1,14 +1,7 @@
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { deflateSync } from 'node:zlib';
-import { apiRequest, createTestUser, startTestServer, type TestServer } from '../server/testing';
-import { chromiumArgs, findChromium } from './chromium';
-import { buildWebApp, screenshotPath } from './webApp';
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('e2e skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-}
-const describeWithBrowser = executablePath ? describe : describe.skip;
+import { apiRequest, createTestUser } from '../server/testing';
+import { describeWithBrowser, useWebSession } from './webSession';
 
 jest.setTimeout(180_000);
 
@@ -47,49 +40,11 @@ function onePixelPng(): Buffer {
   ]);
 }
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-}
-
 describeWithBrowser('two users chatting in two browser profiles', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const devices: Device[] = [];
-
-  beforeAll(async () => {
-    const webDir = await buildWebApp();
-    server = await startTestServer({ webDir });
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: chromiumArgs() });
-  }, 300_000);
-
-  afterAll(async () => {
-    for (const d of devices) await d.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.dispose();
-  });
-
-  // Screens below the top one stay in the page; only the shown ones count.
-  const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
-  // The pointer is moved off the buttons first, so that no hover tooltip covers the picture.
-  const shot = async (page: Page, name: string) => {
-    await page.mouse.move(1, 1);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: screenshotPath(`chats-${name}`) });
-  };
-
-  async function signIn(phone: string): Promise<Device> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    devices.push({ context, page });
-    await page.goto(server.apiBaseUrl);
-    await page.getByTestId('welcome-phone').fill(phone);
-    await page.getByTestId('welcome-log-in').click();
-    await page.getByTestId('credentials-password').fill(password);
-    await page.getByTestId('credentials-submit').click();
-    await page.getByTestId('chat-list-screen').waitFor();
-    return { context, page };
-  }
+  const session = useWebSession('chats');
+  const { visible } = session;
+  const shot = (page: Page, name: string) => session.screenshot(page, name);
+  const signIn = (phone: string) => session.signIn(phone, password);
 
   async function send(page: Page, text: string): Promise<void> {
     await visible(page, 'composer-input').fill(text);
@@ -108,19 +63,19 @@ describeWithBrowser('two users chatting in two browser profiles', () => {
   }
 
   it('delivers both ways, sends what was written offline, keeps a draft and sends a photo', async () => {
-    const amina = await server.createUser({
+    const amina = await session.server.createUser({
       phone: '+254711000201',
       password,
       alias: 'amina_w',
       nickname: 'Amina',
     });
-    const baraka = await server.createUser({
+    const baraka = await session.server.createUser({
       phone: '+254711000202',
       password,
       alias: 'baraka_o',
       nickname: 'Baraka',
     });
-    await createTestUser(server); // a bystander, so the chat is not the only user pair
+    await createTestUser(session.server); // a bystander, so the chat is not the only user pair
 
     const a = await signIn('+254711000201');
     const b = await signIn('+254711000202');
@@ -128,7 +83,7 @@ describeWithBrowser('two users chatting in two browser profiles', () => {
     await b.page.getByText('No chats yet').waitFor();
 
     // The chat made through the API reaches both homes while they are open.
-    const created = await apiRequest(server, 'POST', '/api/chats/private', {
+    const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
       token: amina.token,
       body: { user_id: baraka.userId },
     });

@@ -1,60 +1,16 @@
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { apiRequest, startTestServer, type TestServer } from '../server/testing';
-import { chromiumArgs, findChromium } from './chromium';
-import { buildWebApp, screenshotPath } from './webApp';
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('e2e skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-}
-const describeWithBrowser = executablePath ? describe : describe.skip;
+import type { Locator, Page } from 'playwright-core';
+import { apiRequest } from '../server/testing';
+import { describeWithBrowser, useWebSession } from './webSession';
 
 jest.setTimeout(180_000);
 
 const password = 'money-pass-1';
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-}
-
 describeWithBrowser('money, forwarding and deleting in a group of three', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const devices: Device[] = [];
-
-  beforeAll(async () => {
-    const webDir = await buildWebApp();
-    server = await startTestServer({ webDir });
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: chromiumArgs() });
-  }, 300_000);
-
-  afterAll(async () => {
-    for (const d of devices) await d.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.dispose();
-  });
-
-  // Screens below the top one stay in the page; only the shown ones count.
-  const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
-  const shot = async (page: Page, name: string) => {
-    await page.mouse.move(1, 1);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: screenshotPath(`money-${name}`) });
-  };
-
-  async function signIn(phone: string): Promise<Device> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    devices.push({ context, page });
-    await page.goto(server.apiBaseUrl);
-    await page.getByTestId('welcome-phone').fill(phone);
-    await page.getByTestId('welcome-log-in').click();
-    await page.getByTestId('credentials-password').fill(password);
-    await page.getByTestId('credentials-submit').click();
-    await page.getByTestId('chat-list-screen').waitFor();
-    return { context, page };
-  }
+  const session = useWebSession('money');
+  const { visible } = session;
+  const shot = (page: Page, name: string) => session.screenshot(page, name);
+  const signIn = (phone: string) => session.signIn(phone, password);
 
   async function openChat(page: Page, chatId: string): Promise<void> {
     await page.getByTestId(`chat-tile-${chatId}`).filter({ visible: true }).click();
@@ -95,31 +51,31 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
   }
 
   it('sends 1,500 shillings to B, forwards a message to two chats and deletes one for everyone', async () => {
-    const amina = await server.createUser({
+    const amina = await session.server.createUser({
       phone: '+254711000301',
       password,
       alias: 'amina_k',
       nickname: 'Amina',
     });
-    const baraka = await server.createUser({
+    const baraka = await session.server.createUser({
       phone: '+254711000302',
       password,
       alias: 'baraka_m',
       nickname: 'Baraka',
     });
-    const chebet = await server.createUser({
+    const chebet = await session.server.createUser({
       phone: '+254711000303',
       password,
       alias: 'chebet_r',
       nickname: 'Chebet',
     });
-    const group = await apiRequest(server, 'POST', '/api/groups', {
+    const group = await apiRequest(session.server, 'POST', '/api/groups', {
       token: amina.token,
       body: { name: 'Safari crew', member_ids: [baraka.userId, chebet.userId] },
     });
     const groupId = String((group.body as { chat_id: string }).chat_id);
     const privateWith = async (peer: string) => {
-      const answer = await apiRequest(server, 'POST', '/api/chats/private', {
+      const answer = await apiRequest(session.server, 'POST', '/api/chats/private', {
         token: amina.token,
         body: { user_id: peer },
       });

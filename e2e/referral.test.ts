@@ -1,13 +1,7 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { apiRequest, createTestUser, startTestServer, type TestServer } from '../server/testing';
-import { chromiumArgs, findChromium } from './chromium';
-import { buildWebApp, screenshotPath } from './webApp';
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('e2e skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-}
-const describeWithBrowser = executablePath ? describe : describe.skip;
+import type { Page } from 'playwright-core';
+import { apiRequest, createTestUser } from '../server/testing';
+import { describeWithBrowser, useWebSession } from './webSession';
+import { screenshotPath } from './webApp';
 
 jest.setTimeout(120_000);
 
@@ -20,19 +14,7 @@ function asObject(value: unknown): Record<string, unknown> {
 }
 
 describeWithBrowser('a referral link opened in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    const webDir = await buildWebApp();
-    server = await startTestServer({ webDir });
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: chromiumArgs() });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const session = useWebSession('referral');
 
   // Screens below the top one stay in the page (the gate keeps its own welcome screen below).
   const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -41,13 +23,14 @@ describeWithBrowser('a referral link opened in the browser', () => {
     page.screenshot({ path: screenshotPath(`referral-${name}`), fullPage: true });
 
   it('greets with the inviter, signs up with the code and opens the chat with the inviter', async () => {
-    const inviter = await createTestUser(server, { alias: 'wanjiru_k', nickname: 'Wanjiru' });
+    const inviter = await createTestUser(session.server, { alias: 'wanjiru_k', nickname: 'Wanjiru' });
     const link = asObject(
-      (await apiRequest(server, 'POST', '/api/users/me/referral-link', { token: inviter.token })).body,
+      (await apiRequest(session.server, 'POST', '/api/users/me/referral-link', { token: inviter.token }))
+        .body,
     );
-    expect(link.url).toBe(`${server.apiBaseUrl}/i/${String(link.code)}`);
+    expect(link.url).toBe(`${session.server.apiBaseUrl}/i/${String(link.code)}`);
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     await page.goto(String(link.url));
 
@@ -67,11 +50,12 @@ describeWithBrowser('a referral link opened in the browser', () => {
 
     // The redeemed code named the private chat with the inviter; the server gives the same one back.
     const login = asObject(
-      (await apiRequest(server, 'POST', '/api/auth/login', { body: { identifier: phone, password } })).body,
+      (await apiRequest(session.server, 'POST', '/api/auth/login', { body: { identifier: phone, password } }))
+        .body,
     );
     const chat = asObject(
       (
-        await apiRequest(server, 'POST', '/api/chats/private', {
+        await apiRequest(session.server, 'POST', '/api/chats/private', {
           token: inviter.token,
           body: { user_id: login.user_id },
         })

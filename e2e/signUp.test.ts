@@ -1,13 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/testing';
-import { chromiumArgs, findChromium } from './chromium';
-import { buildWebApp, screenshotPath } from './webApp';
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('e2e skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-}
-const describeWithBrowser = executablePath ? describe : describe.skip;
+import type { Page } from 'playwright-core';
+import { describeWithBrowser, useWebSession } from './webSession';
+import { screenshotPath } from './webApp';
 
 jest.setTimeout(120_000);
 
@@ -15,19 +8,7 @@ const phone = '+254712345678';
 const password = 'correct-horse-9';
 
 describeWithBrowser('the web app against the development server', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    const webDir = await buildWebApp();
-    server = await startTestServer({ webDir });
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: chromiumArgs() });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const session = useWebSession('signup');
 
   // The pictures are for people to look at: let the field labels finish their float first.
   const shot = async (page: Page, name: string) => {
@@ -36,9 +17,7 @@ describeWithBrowser('the web app against the development server', () => {
   };
 
   it('signs a new user up, sets the alias, reaches home, and comes back home after a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(server.apiBaseUrl);
+    const { context, page } = await session.newDevice();
 
     await page.getByText('Enter your phone number').waitFor();
     await page.getByTestId('welcome-phone').fill(phone);
@@ -68,9 +47,7 @@ describeWithBrowser('the web app against the development server', () => {
   }, 120_000);
 
   it('logs the same user in from another browser profile and goes home', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(server.apiBaseUrl);
+    const { context, page } = await session.newDevice();
     await page.getByTestId('welcome-phone').fill(phone);
     await page.getByTestId('welcome-log-in').click();
     await page.getByTestId('credentials-password').fill('wrong-password');
