@@ -1,0 +1,244 @@
+// The browser build with a large store: page load to the first painted chat list, a message
+// published by another user to its bubble painted in the open conversation, and the page's
+// JS heap with the list shown. Medians over a few runs, printed as ratios against the same
+// measures on a small store in the same run; then the store's steps timed alone in the page.
+import { create, toBinary } from '@bufbuild/protobuf';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import type { MqttClient } from 'mqtt';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { MqttTopics } from '../src/data/remote/mqtt/mqttTopics';
+import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import { apiRequest, connectMqtt, createTestUser, startTestServer, type TestServer } from '../server/testing';
+import { exportBenchWebApp } from './benchWebApp';
+import {
+  FIRST_TILE,
+  longTasksBetween,
+  measureHeap,
+  prepareContext,
+  primeStore,
+  readProbe,
+  waitPainted,
+  waitQuiet,
+  watchSelector,
+} from './chatListPage';
+import { profileStore } from './chatListProfile';
+import { printReport, type LoadRun, type ReceiveRun, type StoreFigures } from './chatListReport';
+import { buildSeedImage } from './chatListSeed';
+
+const CAP_MS = 12 * 60_000;
+const RUNS = 3;
+const STEP_TIMEOUT_MS = 180_000;
+const QUIET_MS = 3_000;
+const STORES = [
+  { label: '10 / 100', chats: 10, messages: 100 },
+  { label: '1,000 / 100,000', chats: 1_000, messages: 100_000 },
+] as const;
+
+interface Session {
+  server: TestServer;
+  browser: Browser;
+  base: string;
+  own: { userId: string; token: string };
+  peer: { userId: string; token: string };
+  peerMqtt: MqttClient;
+  chatId: string;
+}
+
+/** What must be closed however the run ends. */
+interface Held {
+  server?: TestServer;
+  browser?: Browser;
+  peerMqtt?: MqttClient;
+  contexts: BrowserContext[];
+}
+
+// Progress on stderr when BENCH_TRACE is set; the figures alone go to stdout.
+const trace = (...parts: unknown[]): void => {
+  if (process.env.BENCH_TRACE) console.error('[chatList]', ...parts);
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function measureLoad(page: Page, s: Session): Promise<Omit<LoadRun, 'heap' | 'wasmBytes'>> {
+  await page.goto(s.base, { waitUntil: 'commit' });
+  const tile = await waitPainted(page, FIRST_TILE, STEP_TIMEOUT_MS);
+  const probe = await readProbe(page);
+  const read = probe.idb.find((e) => e.op === 'get' && e.bytes > 0);
+  if (!read || tile.paintedAt === undefined) throw new Error('the app never read its stored file');
+  const tasks = longTasksBetween(probe, read.end, tile.at);
+  const render = longTasksBetween(probe, tile.at, tile.paintedAt);
+  return {
+    paintedMs: tile.paintedAt,
+    beforeReadMs: read.start,
+    readMs: read.end - read.start,
+    storeToTileMs: tile.at - read.end,
+    longTasksMs: tasks.totalMs,
+    longestTaskMs: tasks.longestMs,
+    renderMs: tile.paintedAt - tile.at,
+    renderTasksMs: render.totalMs,
+  };
+}
+
+function publishFromPeer(s: Session, id: string): Promise<unknown> {
+  const message = create(MessageSchema, {
+    id,
+    chatId: s.chatId,
+    senderId: s.peer.userId,
+    timestamp: BigInt(Date.now()),
+    type: MessageType.TEXT,
+    text: `live message ${id.slice(0, 8)}`,
+  });
+  return s.peerMqtt.publishAsync(
+    MqttTopics.chatMessages(s.chatId),
+    Buffer.from(toBinary(MessageSchema, message)),
+    {
+      qos: 1,
+    },
+  );
+}
+
+/** The page's broker connection is up again (a long freeze lets the broker drop it). */
+async function waitOnline(s: Session): Promise<void> {
+  const until = Date.now() + STEP_TIMEOUT_MS;
+  while (!s.server.isOnline(s.own.userId)) {
+    if (Date.now() > until) throw new Error('the page never came back online');
+    await sleep(100);
+  }
+  // Time for the subscriptions renewed with the connection to be granted.
+  await sleep(500);
+}
+
+async function measureReceive(page: Page, s: Session, timeoutMs: number): Promise<ReceiveRun> {
+  await waitOnline(s);
+  const id = randomUUID();
+  const selector = `[data-testid="bubble-${id}"]`;
+  await watchSelector(page, selector);
+  const before = await readProbe(page);
+  const sentAt = Date.now();
+  await publishFromPeer(s, id);
+  const seen = await waitPainted(page, selector, timeoutMs).catch((e: unknown) => {
+    if (e instanceof Error && e.name === 'TimeoutError') return null;
+    throw e;
+  });
+  const probe = await readProbe(page);
+  const from = sentAt - probe.timeOrigin;
+  const to = seen?.at ?? probe.now;
+  const tasks = longTasksBetween(probe, from, to);
+  const saves = probe.idb.slice(before.idb.length).filter((e) => e.op === 'put' && e.start < to);
+  return {
+    ms: seen ? (seen.paintedWall ?? NaN) - sentAt : null,
+    longTasksMs: tasks.totalMs,
+    longestTaskMs: tasks.longestMs,
+    saves: saves.length,
+    saveMs: saves.reduce((sum, e) => sum + (e.committed || e.end) - e.start, 0),
+  };
+}
+
+async function measureStore(
+  s: Session,
+  store: (typeof STORES)[number],
+  withProfile: boolean,
+  held: Held,
+): Promise<StoreFigures> {
+  const seed = await buildSeedImage({
+    chats: store.chats,
+    messages: store.messages,
+    ownUserId: s.own.userId,
+    liveChat: { chatId: s.chatId, peerId: s.peer.userId, peerName: 'Peer' },
+    now: Date.now(),
+  });
+  const context = await s.browser.newContext({ viewport: { width: 412, height: 860 } });
+  held.contexts.push(context);
+  await prepareContext(context, seed.image);
+  const page = await context.newPage();
+  let sockets = 0;
+  page.on('websocket', () => sockets++);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const imageBytes = await primeStore(page, s.base, s.own.token);
+
+  const loads: LoadRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const load = await measureLoad(page, s);
+    // Re-runs the start-up's own writes cause come after the first paint; let them settle.
+    await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+    const { wasmBytes } = await readProbe(page);
+    loads.push({ ...load, heap: await measureHeap(cdp), wasmBytes });
+    trace(store.label, 'load', loads[i]);
+  }
+
+  const newest = `[data-testid="bubble-${seed.newestLiveMessageId}"]`;
+  await watchSelector(page, newest);
+  const clickedAt = Date.now();
+  await page.getByTestId(`chat-tile-${s.chatId}`).click();
+  const opened = await waitPainted(page, newest, STEP_TIMEOUT_MS);
+  const openMs = (opened.paintedWall ?? NaN) - clickedAt;
+  trace(store.label, 'open', openMs);
+  await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+
+  // Not counted: shows that the chat's subscription is in place (tried again if it was not yet).
+  for (let attempt = 1; ; attempt++) {
+    const warm = await measureReceive(page, s, STEP_TIMEOUT_MS / 2);
+    trace(store.label, 'warm-up', warm);
+    await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+    if (warm.ms !== null) break;
+    if (attempt === 3) throw new Error('no message published into the chat reached the page');
+  }
+  const receives: ReceiveRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    receives.push(await measureReceive(page, s, STEP_TIMEOUT_MS));
+    trace(store.label, 'receive', receives[i]);
+    await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+  }
+  const reconnections = sockets - RUNS;
+
+  const profile = withProfile ? await profileStore(page, s.base, s.chatId) : undefined;
+  if (profile) trace(store.label, 'profile', profile);
+  await context.close();
+  return { label: store.label, imageBytes, loads, openMs, receives, reconnections, profile };
+}
+
+async function measureAll(held: Held): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+    return;
+  }
+  const webDir = await exportBenchWebApp();
+  const server = (held.server = await startTestServer({ webDir }));
+  const browser = (held.browser = await chromium.launch({ executablePath, args: chromiumArgs() }));
+  const own = await createTestUser(server, { nickname: 'Bench' });
+  const peer = await createTestUser(server, { nickname: 'Peer' });
+  const created = await apiRequest(server, 'POST', '/api/chats/private', {
+    token: own.token,
+    body: { user_id: peer.userId },
+  });
+  if (created.status !== 200) throw new Error(`the chat was not created (${created.status})`);
+  const chatId = String((created.body as { chat_id: string }).chat_id);
+  const peerMqtt = (held.peerMqtt = await connectMqtt(server, peer));
+  const s: Session = { server, browser, base: server.apiBaseUrl, own, peer, peerMqtt, chatId };
+  const small = await measureStore(s, STORES[0], false, held);
+  const large = await measureStore(s, STORES[1], true, held);
+  printReport(RUNS, small, large);
+}
+
+export async function run(): Promise<void> {
+  const held: Held = { contexts: [] };
+  let timer: NodeJS.Timeout | undefined;
+  const cap = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`stopped at the ${CAP_MS / 60_000}-minute cap`)), CAP_MS);
+  });
+  const work = measureAll(held);
+  try {
+    await Promise.race([work, cap]);
+  } finally {
+    clearTimeout(timer);
+    // Closing the browser ends whatever the work still waits for; its failure is then moot.
+    for (const c of held.contexts) await c.close().catch(() => undefined);
+    await held.peerMqtt?.endAsync().catch(() => undefined);
+    await held.browser?.close().catch(() => undefined);
+    await held.server?.dispose().catch(() => undefined);
+    await work.catch(() => undefined);
+  }
+}

@@ -1,0 +1,117 @@
+// What the chat-list benchmark measured, and how it is printed: medians, ratios against the
+// small store of the same run, then where the time went.
+import type { HeapFigures } from './chatListPage';
+import type { StoreProfile } from './chatListProfile';
+
+export interface LoadRun {
+  paintedMs: number;
+  /** Until the app asks IndexedDB for the file: bundle, gate and realtime start-up. */
+  beforeReadMs: number;
+  readMs: number;
+  /** From the file read to the first tile in the DOM, and the long tasks inside it. */
+  storeToTileMs: number;
+  longTasksMs: number;
+  longestTaskMs: number;
+  renderMs: number;
+  /** Long tasks between the first tile in the DOM and its painted frame. */
+  renderTasksMs: number;
+  heap: HeapFigures;
+  wasmBytes: number;
+}
+
+export interface ReceiveRun {
+  /** Null when the message never showed within the step's time-out. */
+  ms: number | null;
+  longTasksMs: number;
+  longestTaskMs: number;
+  saves: number;
+  saveMs: number;
+}
+
+export interface StoreFigures {
+  label: string;
+  imageBytes: number;
+  loads: LoadRun[];
+  openMs: number;
+  receives: ReceiveRun[];
+  /** Broker connections the page opened beyond one per page load (drops and reconnections). */
+  reconnections: number;
+  profile?: StoreProfile;
+}
+
+const median = (values: number[]): number => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+const ms = (v: number): string => (Number.isNaN(v) ? 'n/a' : `${v >= 100 ? v.toFixed(0) : v.toFixed(1)} ms`);
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+const loadMedian = (f: StoreFigures, pick: (l: LoadRun) => number): number => median(f.loads.map(pick));
+const receiveMedian = (f: StoreFigures, pick: (r: ReceiveRun) => number | null): number =>
+  median(f.receives.map(pick).filter((v): v is number => v !== null));
+
+function printProfile(label: string, p: StoreProfile): void {
+  console.log(`\n### ${label}: the store's steps alone, in the page (sql.js, one run each)`);
+  const lines: Array<[string, number | null]> = [
+    [`read the ${mib(p.imageBytes)} file image from IndexedDB`, p.readImageMs],
+    ['open it in sql.js', p.openMs],
+    [`chat list query (${p.chatListRows} rows)`, p.chatListMs],
+    ['  the same query run again', p.chatListAgainMs],
+    ['  the same query without its unread count', p.chatListWithoutCountMs],
+    [`one chat's messages (${p.messagesRows} rows)`, p.messagesMs],
+    ['insert one message', p.insertMs],
+    ['export the whole file (done after every commit)', p.exportMs],
+    ['save that image to IndexedDB', p.persistMs],
+    ['what-if, scratch copy: index messages(chat_id, is_deleted, timestamp)', p.indexBuildMs],
+    ['what-if, scratch copy: chat list query with that index', p.chatListIndexedMs],
+  ];
+  for (const [name, v] of lines)
+    console.log(`${name.padEnd(72)}${(v === null ? 'n/a' : ms(v)).padStart(12)}`);
+}
+
+export function printReport(runs: number, small: StoreFigures, large: StoreFigures): void {
+  const row = (name: string, a: number, b: number, unit: (v: number) => string): void =>
+    console.log(
+      `${name.padEnd(40)}${unit(a).padStart(14)}${unit(b).padStart(18)}${`${(b / a).toFixed(1)}x`.padStart(10)}`,
+    );
+  console.log(
+    `\n### medians of ${runs} runs (chats / messages); ratio to the small store measured in this run`,
+  );
+  console.log(
+    `${'measure'.padEnd(40)}${small.label.padStart(14)}${large.label.padStart(18)}${'ratio'.padStart(10)}`,
+  );
+  const load = (f: StoreFigures) => loadMedian(f, (l) => l.paintedMs);
+  const receive = (f: StoreFigures) => receiveMedian(f, (r) => r.ms);
+  row('page load -> first painted chat list', load(small), load(large), ms);
+  row('received message -> painted bubble', receive(small), receive(large), ms);
+  row('JS heap used, list shown (after GC)', ...both(small, large, (l) => l.heap.usedBytes), mib);
+  row('JS heap total', ...both(small, large, (l) => l.heap.totalBytes), mib);
+  row('sql.js WebAssembly memory (not in JS heap)', ...both(small, large, (l) => l.wasmBytes), mib);
+  row('tap on tile -> conversation painted', small.openMs, large.openMs, ms);
+  row('stored file image', small.imageBytes, large.imageBytes, mib);
+
+  console.log('\n### where the time goes (medians)');
+  for (const f of [small, large]) {
+    const l = (pick: (x: LoadRun) => number) => ms(loadMedian(f, pick));
+    const r = (pick: (x: ReceiveRun) => number) => ms(receiveMedian(f, pick));
+    console.log(
+      `${f.label} load: ${l((x) => x.beforeReadMs)} until the file is asked for (bundle, gate, realtime start-up)` +
+        ` + ${l((x) => x.readMs)} IndexedDB read + ${l((x) => x.storeToTileMs)} to the first tile` +
+        ` (long tasks ${l((x) => x.longTasksMs)}, longest ${l((x) => x.longestTaskMs)})` +
+        ` + ${l((x) => x.renderMs)} to the painted frame (long tasks ${l((x) => x.renderTasksMs)})`,
+    );
+    const lost = f.receives.filter((x) => x.ms === null).length;
+    console.log(
+      `${f.label} receive: long tasks ${r((x) => x.longTasksMs)} (longest ${r((x) => x.longestTaskMs)});` +
+        ` ${receiveMedian(f, (x) => x.saves)} file saves to IndexedDB, ${r((x) => x.saveMs)} in all;` +
+        ` ${lost} of ${f.receives.length} messages not shown in time; ${f.reconnections} broker reconnection(s)`,
+    );
+  }
+  if (large.profile) printProfile(large.label, large.profile);
+}
+
+function both(a: StoreFigures, b: StoreFigures, pick: (l: LoadRun) => number): [number, number] {
+  return [loadMedian(a, pick), loadMedian(b, pick)];
+}
