@@ -107,6 +107,22 @@ describe('two clients through the development server', () => {
     ]);
   });
 
+  it('brings B what was published while its connection was down, after the automatic reconnection', async () => {
+    const client = b.run.mqtt.clients[b.run.mqtt.clients.length - 1];
+    // Hold the automatic reconnection until A's message has gone out to the chat.
+    client.options.reconnectPeriod = 60_000;
+    client.stream.destroy();
+    await waitFor(() => !b.run.mqtt.service.isConnected, 'B to lose its connection');
+    await waitFor(() => !server.isOnline(b.account.userId), 'the server to see B gone');
+    const sent = await a.run.repo.sendMessage(chatId, a.account.userId, { text: 'while you were away' });
+    await a.run.outbox.processOutbox();
+    expect(await a.store.db.outboxDao.getPending()).toEqual([]);
+
+    client.options.reconnectPeriod = 100;
+    client.reconnect();
+    await waitFor(() => storedRows(b, sent.id).length === 1, 'B to catch up without a restart');
+  });
+
   it('hides a message deleted for everyone by A in B', async () => {
     const sent = await a.run.repo.sendMessage(chatId, a.account.userId, { text: 'regret' });
     void a.run.outbox.processOutbox();

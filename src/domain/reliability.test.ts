@@ -54,9 +54,7 @@ describe('sending through broker restarts', () => {
       'A to drain its outbox',
       left(),
     );
-    // B missed what was published while it was disconnected; its next start catches up.
-    await b.stop();
-    await b.start();
+    // B was cut off by the same restarts; after each reconnection it asked for what it missed.
     const stored = () => rawSelect(b.store, 'SELECT id FROM messages WHERE chat_id = ?', chatId);
     await waitFor(() => stored().length >= COUNT, 'B to hold every message', left());
     await b.run.sync.whenIdle();

@@ -16,6 +16,8 @@ export const LAST_SYNC_TIMESTAMP_KEY = 'last_sync_timestamp';
 export interface SyncTransport {
   publish(topic: string, payload: Uint8Array): void | Promise<void>;
   readonly syncResponses: Observable<SyncResponse>;
+  /** Automatic reconnections, after each of which the service asks again. */
+  readonly reconnections?: Observable<void>;
 }
 
 export type SaveMessages = (messages: Message[]) => Promise<void>;
@@ -29,9 +31,11 @@ export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
  * mark is not moved again by this service: the server may split one answer into parts with
  * the mark on the last only, and a later part must not carry the mark past an earlier part
  * that was lost. The next start then asks again from the old mark; what was stored merges by id.
+ * Every automatic reconnection of the broker connection asks again too.
  */
 export class SyncService {
   private subscription: Subscription | undefined;
+  private reconnectSubscription: Subscription | undefined;
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private markHeld = false;
@@ -58,12 +62,22 @@ export class SyncService {
           this.pending--;
         });
     });
+    // Without this, messages published while the connection was down would show only after
+    // the next start of the app.
+    this.reconnectSubscription?.cancel();
+    this.reconnectSubscription = this.mqtt.reconnections?.listen(() => {
+      this.performDeltaSync().catch(() => {
+        // Background sync shows nothing; the next reconnection or start asks again.
+      });
+    });
   }
 
   /** Stops listening; the gate builds a new service per start-up. */
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = undefined;
+    this.reconnectSubscription?.cancel();
+    this.reconnectSubscription = undefined;
   }
 
   /** Resolves once every response received so far has been handled. */

@@ -160,15 +160,18 @@ describeEachBroker('MqttService', (kind) => {
     expect(Buffer.from((await next).payload).toString()).toBe('marker');
   });
 
-  it('subscribes the user topics at connect and again after the broker restarts, running the outbox trigger each time', async () => {
+  it('subscribes the user topics at connect and again after the broker restarts, running the outbox trigger each time and announcing the reconnection', async () => {
     const { service } = newService();
     const triggered: boolean[] = [];
     service.setOutboxTrigger(() => triggered.push(service.isConnected));
+    let reconnections = 0;
+    service.reconnections.listen(() => reconnections++);
     await service.connect('u1');
     const clientId = broker.connects[broker.connects.length - 1].clientId;
     await broker.until(() => subscriptionsOf(clientId).length >= 4, 'the user topics');
     expect(subscriptionsOf(clientId)).toEqual(userTopics);
     expect(triggered).toEqual([true]);
+    expect(reconnections).toBe(0);
     service.subscribeToChat('c1');
     await broker.until(() => subscriptionsOf(clientId).length >= 6, 'the chat topics');
 
@@ -185,6 +188,7 @@ describeEachBroker('MqttService', (kind) => {
     // the service's own four requests for them then find them in place.
     expect(resubscribed()).toEqual([...userTopics, ['chats/c1/messages', 1], ['chats/c1/typing', 0]]);
     expect(triggered).toEqual([true, true]);
+    await broker.until(() => reconnections === 1, 'one reconnection event');
 
     const observer = await newObserver();
     const message = create(MessageSchema, { id: 'after-restart', chatId: 'c1' });

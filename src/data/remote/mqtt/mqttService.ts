@@ -56,6 +56,8 @@ export class MqttService {
   private readonly presenceController = new StreamController<Presence>();
   private readonly syncResponseController = new StreamController<SyncResponse>();
   private readonly chatUpdateController = new StreamController<ChatUpdate>();
+  private readonly reconnectionController = new StreamController<void>();
+  private readonly connectedOnce = new WeakSet<MqttClient>();
   private readonly sinks: InboundSinks = {
     message: (v) => this.messageController.add(v),
     typing: (v) => this.typingController.add(v),
@@ -67,6 +69,12 @@ export class MqttService {
   readonly messages: Observable<Message> = this.messageController.stream;
   readonly syncResponses: Observable<SyncResponse> = this.syncResponseController.stream;
   readonly chatUpdates: Observable<ChatUpdate> = this.chatUpdateController.stream;
+  /**
+   * One event after every automatic reconnection (not the first connection of a `connect`),
+   * once the user topics are subscribed again: what was published meanwhile never reached this
+   * clean session and must be asked for.
+   */
+  readonly reconnections: Observable<void> = this.reconnectionController.stream;
 
   constructor(private readonly options: MqttServiceOptions) {}
 
@@ -160,6 +168,7 @@ export class MqttService {
       this.presenceController,
       this.syncResponseController,
       this.chatUpdateController,
+      this.reconnectionController,
     ]) {
       c.close();
     }
@@ -206,6 +215,8 @@ export class MqttService {
       this.subscribeIfConnected(MqttTopics.userSyncResponse(userId), 1);
       this.subscribeIfConnected(MqttTopics.userChatUpdates(userId), 1);
     }
+    if (this.connectedOnce.has(client)) this.reconnectionController.add();
+    else this.connectedOnce.add(client);
     const trigger = this.outboxTrigger;
     if (!trigger) return;
     // The trigger only starts a pass; its failure belongs to the outbox, never to mqtt.js's
