@@ -46,7 +46,7 @@ export async function buildWebApp(): Promise<string> {
   }
   try {
     if (!builtForThisRun()) {
-      await exportWebApp();
+      await exportWebApp(outDir);
       writeFileSync(stampFile, runId);
     }
     return outDir;
@@ -55,13 +55,14 @@ export async function buildWebApp(): Promise<string> {
   }
 }
 
-async function exportWebApp(): Promise<void> {
+/** Exports the web app into `target`, with no API address baked in. */
+export async function exportWebApp(target: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   delete env.EXPO_PUBLIC_API_BASE_URL;
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   const output: Buffer[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', target], {
       cwd: repoRoot,
       env,
     });
@@ -70,7 +71,7 @@ async function exportWebApp(): Promise<void> {
     child.on('error', reject);
     child.on('close', resolve);
   });
-  if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
+  if (code !== 0 || !existsSync(path.join(target, 'index.html'))) {
     throw new Error(`web build failed (${code}):\n${Buffer.concat(output).toString('utf8').slice(-4000)}`);
   }
 }
