@@ -1,31 +1,17 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { DraftStore } from '../../domain/services/draftStore';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import { appDatabaseProvider, chatsRepositoryProvider } from '../providers';
-import { loadIconFont, settle, testRegistry } from '../testing/renderScreens';
+import { chatsRepositoryProvider } from '../providers';
+import { settle } from '../testing/renderScreens';
 import { storeChats, storeMessages, type MessageFixture } from './testing/chatFixtures';
-import { startChatTestServer, type ChatTestServer } from './testing/chatTestServer';
 import { renderChats } from './testing/renderChats';
+import { useChatDevice } from './testing/chatDevice';
 
 // One device for the file: the draft store is one per process, like the app's.
-let server: ChatTestServer;
-let device: ReturnType<typeof testRegistry>;
+const setup = useChatDevice();
 
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startChatTestServer();
-  device = testRegistry(server.baseUrl);
-});
-afterAll(async () => {
-  await device.cleanup();
-  await server.close();
-});
-afterEach(async () => {
-  await device.registry.read(appDatabaseProvider).clearAllData();
-});
-
-const drafts = () => DraftStore.initialize(device.registry.platform.preferences);
-const openHome = () => renderChats(device.registry, { home: true });
+const drafts = () => DraftStore.initialize(setup.device.registry.platform.preferences);
+const openHome = () => renderChats(setup.device.registry, { home: true });
 const at = (hours: number, minutes: number, daysAgo = 0): number => {
   const d = new Date();
   d.setDate(d.getDate() - daysAgo);
@@ -46,15 +32,15 @@ describe('chat tiles', () => {
     ['money transfer', 0, encodeMoneyTransferMessage(500), '\u{1F4B8} Money transfer'],
     ['system event', 2, 'Anna joined', 'Anna joined'],
   ])('preview of a %s', async (_kind, type, text, expected) => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna' }]);
-    await storeMessages(device.registry, [{ id: 'm1', chatId: 'c1', type, text, timestamp: at(9, 5) }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna' }]);
+    await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', type, text, timestamp: at(9, 5) }]);
     openHome();
     expect(await screen.findByText(expected)).toBeTruthy();
     expect(subtitle('c1')).toHaveTextContent(expected, { exact: true });
   });
 
   it('names an unnamed chat "Unnamed" with the initial U, "Chat" under its circle with "?", and shows no messages', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: '' }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: '' }]);
     openHome();
     expect(await screen.findByText('Unnamed')).toBeTruthy();
     expect(within(screen.getByTestId('chat-tile-avatar-c1')).getByText('U')).toBeTruthy();
@@ -67,16 +53,16 @@ describe('chat tiles', () => {
   });
 
   it('shows the time for today, day.month for another day, bold blue only while unread', async () => {
-    await storeChats(device.registry, [
+    await storeChats(setup.device.registry, [
       { chatId: 'today', name: 'Today' },
       { chatId: 'old', name: 'Old' },
     ]);
     const oldYear = new Date(2019, 2, 7, 9, 5).getTime();
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 't', chatId: 'today', text: 'hi', timestamp: at(9, 5) },
       { id: 'o', chatId: 'old', text: 'hi', timestamp: oldYear },
     ]);
-    await device.registry.read(chatsRepositoryProvider).markRead('old');
+    await setup.device.registry.read(chatsRepositoryProvider).markRead('old');
     openHome();
     const today = await screen.findByTestId('chat-tile-time-today');
     expect(today).toHaveTextContent('09:05', { exact: true });
@@ -93,15 +79,15 @@ describe('chat tiles', () => {
     [99, '99', 24],
     [100, '99+', 28],
   ])('%i unread messages', async (count, label, width) => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna' }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna' }]);
     const messages: MessageFixture[] = Array.from({ length: Math.max(count, 1) }, (_, i) => ({
       id: `m${i}`,
       chatId: 'c1',
       text: `n${i}`,
       timestamp: at(8, 0) + i,
     }));
-    await storeMessages(device.registry, messages);
-    if (count === 0) await device.registry.read(chatsRepositoryProvider).markRead('c1');
+    await storeMessages(setup.device.registry, messages);
+    if (count === 0) await setup.device.registry.read(chatsRepositoryProvider).markRead('c1');
     openHome();
     await screen.findByTestId('chat-tile-time-c1');
     const badge = screen.queryByTestId('chat-tile-badge-c1');
@@ -114,15 +100,15 @@ describe('chat tiles', () => {
   });
 
   it('shows a draft over the preview, a pin mark, and redraws when the draft goes', async () => {
-    await storeChats(device.registry, [
+    await storeChats(setup.device.registry, [
       { chatId: 'd1', name: 'Drafted' },
       { chatId: 'd2', name: 'Spaces' },
     ]);
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 'm1', chatId: 'd1', text: 'last words', timestamp: at(9, 0) },
       { id: 'm2', chatId: 'd2', text: 'other words', timestamp: at(9, 1) },
     ]);
-    await device.registry.read(chatsRepositoryProvider).togglePinned('d1');
+    await setup.device.registry.read(chatsRepositoryProvider).togglePinned('d1');
     await drafts().setDraft('d1', ' see you ');
     await drafts().setDraft('d2', '   ');
     openHome();
@@ -140,11 +126,11 @@ describe('search and circles', () => {
   it('filters by name and says "Nothing found" while the circles keep the first ten chats', async () => {
     const names = ['ANNA', 'Bob', ...Array.from({ length: 10 }, (_, i) => `Zed ${i}`)];
     await storeChats(
-      device.registry,
+      setup.device.registry,
       names.map((name, i) => ({ chatId: `c${i}`, name })),
     );
     await storeMessages(
-      device.registry,
+      setup.device.registry,
       names.map((_, i) => ({ id: `m${i}`, chatId: `c${i}`, text: 'x', timestamp: at(10, 0) - i * 1000 })),
     );
     openHome();
@@ -170,7 +156,7 @@ describe('search and circles', () => {
   });
 
   it('tells that circles are coming when one is tapped', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna' }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna' }]);
     openHome();
     fireEvent.press(await screen.findByTestId('story-own'));
     expect(await screen.findByText('Circles is coming in a future update')).toBeTruthy();
@@ -192,14 +178,14 @@ describe('chat menu and deletion', () => {
     ['private chat without a peer', { type: 'private' as const }, ['Pin', 'Mute', 'Delete chat']],
     ['group', { type: 'group' as const }, ['Pin', 'Mute', 'Delete chat', 'Chat settings']],
   ])('offers the entries of a %s', async (_kind, chat, labels) => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna', ...chat }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', ...chat }]);
     openHome();
     fireEvent(await screen.findByTestId('chat-tile-c1'), 'longPress');
     expect(menuLabels()).toEqual(labels);
   });
 
   it('pins and unpins through the menu', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna' }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna' }]);
     openHome();
     fireEvent(await screen.findByTestId('chat-tile-c1'), 'longPress');
     fireEvent.press(screen.getByTestId('chat-menu-pin'));
@@ -210,8 +196,8 @@ describe('chat menu and deletion', () => {
   });
 
   it('asks before deleting, keeps the chat on Cancel and removes it on Delete', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: '' }]);
-    await storeMessages(device.registry, [{ id: 'm1', chatId: 'c1', text: 'x', timestamp: at(9, 0) }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: '' }]);
+    await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', text: 'x', timestamp: at(9, 0) }]);
     openHome();
     fireEvent(await screen.findByTestId('chat-tile-c1'), 'longPress');
     fireEvent.press(screen.getByText('Delete chat'));
@@ -227,7 +213,7 @@ describe('chat menu and deletion', () => {
     fireEvent.press(screen.getByText('Delete'));
     expect(await screen.findByText('Chat deleted')).toBeTruthy();
     expect(await screen.findByText('No chats yet')).toBeTruthy();
-    expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([]);
+    expect(await setup.device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([]);
   });
 });
 
@@ -253,8 +239,8 @@ describe('tabs and empty state', () => {
   });
 
   it('opens a chat marked read, titled "Chat" when it has no name', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: '', type: 'private', peer: 'u2' }]);
-    await storeMessages(device.registry, [
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: '', type: 'private', peer: 'u2' }]);
+    await storeMessages(setup.device.registry, [
       { id: 'm1', chatId: 'c1', text: 'hello there', timestamp: at(9, 0) },
     ]);
     openHome();

@@ -8,32 +8,20 @@ import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import type { RootStackParamList } from '../navigation';
-import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
-import { loadIconFont, settle, testRegistry } from '../testing/renderScreens';
+import { chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import { settle, testRegistry } from '../testing/renderScreens';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from './testing/chatFixtures';
-import { startChatTestServer, type ChatTestServer } from './testing/chatTestServer';
 import { renderChats, type ChatNavigationRef } from './testing/renderChats';
+import { useChatDevice } from './testing/chatDevice';
 
 // One device for the file: the draft store is one per process, like the app's.
-let server: ChatTestServer;
-let device: ReturnType<typeof testRegistry>;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startChatTestServer();
-  device = testRegistry(server.baseUrl);
-});
-afterAll(async () => {
-  await device.cleanup();
-  await server.close();
-});
+const setup = useChatDevice();
 afterEach(async () => {
   openChatId.value = null;
-  server.failUploadsWith = null;
-  server.members.clear();
+  setup.server.failUploadsWith = null;
+  setup.server.members.clear();
   await Promise.all(['c1', 'g1'].map((chatId) => drafts().setDraft(chatId, '')));
-  await device.registry.read(appDatabaseProvider).clearAllData();
 });
 
 const anna: RootStackParamList['Chat'] = {
@@ -44,12 +32,12 @@ const anna: RootStackParamList['Chat'] = {
 };
 const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const openChat = (params = anna, ref?: ChatNavigationRef) =>
-  renderChats(device.registry, { chat: params }, ref);
-const drafts = () => DraftStore.initialize(device.registry.platform.preferences);
+  renderChats(setup.device.registry, { chat: params }, ref);
+const drafts = () => DraftStore.initialize(setup.device.registry.platform.preferences);
 const stored = (chatId = 'c1'): Promise<MessageRow[]> =>
-  firstValue(device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
+  firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
 const picker = (): MemoryFilePicker => {
-  const p = device.registry.platform.picker;
+  const p = setup.device.registry.platform.picker;
   if (!(p instanceof MemoryFilePicker)) throw new Error('the node bundle has a scripted picker');
   return p;
 };
@@ -74,10 +62,10 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 
 describe('message list', () => {
   it('says hi in an empty chat, and "Nothing found" for a search without a match', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
     openChat();
     expect(await screen.findByText('No messages yet \u2014 say hi!')).toBeTruthy();
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 'm1', chatId: 'c1', text: 'say hello', timestamp: now - 2000 },
       { id: 'm2', chatId: 'c1', text: 'bye', timestamp: now - 1000 },
     ]);
@@ -103,13 +91,13 @@ describe('message list', () => {
     ['an empty chat event', MessageType.SYSTEM, '', 'Chat event'],
     ['a chat event', MessageType.SYSTEM, 'Bob joined', 'Bob joined'],
   ])('draws %s', async (_kind, type, text, shown) => {
-    await storeMessages(device.registry, [{ id: 'm1', chatId: 'c1', type, text, timestamp: now }]);
+    await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', type, text, timestamp: now }]);
     openChat();
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('marks own messages right and blue, and forwarded ones with their origin', async () => {
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 'mine', chatId: 'c1', senderId: ME, text: 'from me', timestamp: now - 1000 },
       { id: 'theirs', chatId: 'c1', text: 'from Anna', timestamp: now, forwardedFromSenderName: 'Carol' },
     ]);
@@ -133,8 +121,8 @@ describe('message list', () => {
     ['a group member not in the list', team, 'stranger', 'Unknown'],
     ['a listed group member', team, 'bob', 'Bob B.'],
   ])('labels a reply to %s', async (_case, params, targetSender, label) => {
-    server.members.set('g1', [{ userId: 'bob', displayLabel: 'Bob B.' }]);
-    await storeMessages(device.registry, [
+    setup.server.members.set('g1', [{ userId: 'bob', displayLabel: 'Bob B.' }]);
+    await storeMessages(setup.device.registry, [
       { id: 't', chatId: params.chatId, senderId: targetSender, text: 'original', timestamp: now - 1000 },
       { id: 'r', chatId: params.chatId, text: 'the answer', replyToMessageId: 't', timestamp: now },
     ]);
@@ -146,7 +134,7 @@ describe('message list', () => {
   });
 
   it('shows no reply preview when the target is not stored', async () => {
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 'r', chatId: 'c1', text: 'orphan answer', replyToMessageId: 'gone', timestamp: now },
     ]);
     openChat();
@@ -242,7 +230,7 @@ describe('composer', () => {
   });
 
   it('keeps a reply across a photo and sends it with the next text', async () => {
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 't', chatId: 'c1', text: 'question?', timestamp: now - 5000 },
     ]);
     openChat();
@@ -282,7 +270,7 @@ describe('composer', () => {
     await until(async () => (await stored()).length === 1, 'the message');
     const [message] = await stored();
     expect(message).toMatchObject({ type, body: name, senderId: ME });
-    expect(server.uploads).toContainEqual({ fileName: name, contentType, bytes: Buffer.from(bytes) });
+    expect(setup.server.uploads).toContainEqual({ fileName: name, contentType, bytes: Buffer.from(bytes) });
     expect(message.fileId).toMatch(/^file-/);
   });
 
@@ -292,7 +280,7 @@ describe('composer', () => {
     picker().willPick('cancel');
     fireEvent.press(screen.getByLabelText('Attach'));
     fireEvent.press(screen.getByText('File'));
-    server.failUploadsWith = 500;
+    setup.server.failUploadsWith = 500;
     picker().willPick({ name: 'notes.txt', bytes: new Uint8Array([1]) });
     fireEvent.press(screen.getByLabelText('Attach'));
     fireEvent.press(screen.getByText('File'));
@@ -303,14 +291,15 @@ describe('composer', () => {
 
 describe('chat menu and a user id that never came', () => {
   it('mutes and unmutes the stored chat, and names the profile entry by chat kind', async () => {
-    await storeChats(device.registry, [{ chatId: 'g1', name: 'Team', type: 'group' }]);
+    await storeChats(setup.device.registry, [{ chatId: 'g1', name: 'Team', type: 'group' }]);
     openChat(team);
     fireEvent.press(await screen.findByLabelText('More'));
     expect(screen.getByText('Group settings')).toBeTruthy();
     fireEvent.press(screen.getByText('Mute notifications'));
     await until(
       async () =>
-        (await firstValue(device.registry.read(chatsRepositoryProvider).watchChat('g1')))?.isMuted === true,
+        (await firstValue(setup.device.registry.read(chatsRepositoryProvider).watchChat('g1')))?.isMuted ===
+        true,
       'muted',
     );
     fireEvent.press(screen.getByLabelText('More'));
@@ -350,7 +339,7 @@ describe('a message that was given up', () => {
     expect(await screen.findByText('lost words')).toBeTruthy();
     expect(screen.queryByText('Not sent')).toBeNull();
 
-    const outbox = device.registry.read(outboxDaoProvider);
+    const outbox = setup.device.registry.read(outboxDaoProvider);
     const [entry] = await outbox.getPending();
     await outbox.markFailed(entry.id);
     fireEvent.press(await screen.findByLabelText('Not sent. Tap to send again'));

@@ -5,26 +5,13 @@ import { decodeWire, fromInt64 } from '../../data/remote/mqtt/wire';
 import { MessageSchema, MessageType } from '../../generated/protobuf/mirt_pb';
 import type { RootStackParamList } from '../navigation';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
-import { loadIconFont, settle, testRegistry } from '../testing/renderScreens';
+import { settle, testRegistry } from '../testing/renderScreens';
 import { ME, storeChats, storeMessages, type MessageFixture } from './testing/chatFixtures';
-import { startChatTestServer, type ChatTestServer } from './testing/chatTestServer';
 import { renderChats } from './testing/renderChats';
+import { useChatDevice } from './testing/chatDevice';
 
-let server: ChatTestServer;
-let device: ReturnType<typeof testRegistry>;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startChatTestServer();
-  device = testRegistry(server.baseUrl);
-});
-afterAll(async () => {
-  await device.cleanup();
-  await server.close();
-});
-afterEach(async () => {
-  await device.registry.read(appDatabaseProvider).clearAllData();
-});
+// One device for the file: the draft store is one per process, like the app's.
+const setup = useChatDevice();
 
 const anna: RootStackParamList['Chat'] = {
   chatId: 'c1',
@@ -33,24 +20,24 @@ const anna: RootStackParamList['Chat'] = {
   isGroup: false,
 };
 const now = Date.now();
-const chats = () => device.registry.read(chatsRepositoryProvider);
+const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const stored = (chatId = 'c1') => firstValue(chats().watchMessages(chatId));
 /** The queued wire messages, oldest first. */
 const queued = async () =>
-  (await device.registry.read(outboxDaoProvider).getPending()).map((e) => ({
+  (await setup.device.registry.read(outboxDaoProvider).getPending()).map((e) => ({
     chatId: e.chatId,
     message: decodeWire(MessageSchema, e.messageData),
   }));
 
 async function openWith(messages: readonly MessageFixture[]): Promise<void> {
-  await storeChats(device.registry, [
+  await storeChats(setup.device.registry, [
     { chatId: 'c1', name: 'Anna', peer: 'peer-user' },
     { chatId: 'c2', name: 'Bob', peer: 'bob' },
     { chatId: 'g1', name: 'Team', type: 'group' },
     { chatId: 'c3', name: 'Carol', peer: 'carol' },
   ]);
-  await storeMessages(device.registry, messages);
-  renderChats(device.registry, { chat: anna });
+  await storeMessages(setup.device.registry, messages);
+  renderChats(setup.device.registry, { chat: anna });
   // Own messages are told apart once the user's id has arrived.
   await settle(
     () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
@@ -232,7 +219,7 @@ describe('forwarding', () => {
   });
 
   it('says so when no copy could be stored', async () => {
-    const broken = testRegistry(server.baseUrl);
+    const broken = testRegistry(setup.server.baseUrl);
     try {
       await storeChats(broken.registry, [
         { chatId: 'c1', name: 'Anna', peer: 'peer-user' },
@@ -258,9 +245,11 @@ describe('forwarding', () => {
 
 describe('the delete-chat dialog', () => {
   it('removes the chat and its messages on "Delete" and returns to the list without a snackbar', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
-    await storeMessages(device.registry, [{ id: 'm1', chatId: 'c1', text: 'old news', timestamp: now }]);
-    renderChats(device.registry, { home: true });
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
+    await storeMessages(setup.device.registry, [
+      { id: 'm1', chatId: 'c1', text: 'old news', timestamp: now },
+    ]);
+    renderChats(setup.device.registry, { home: true });
     fireEvent.press(await screen.findByTestId('chat-tile-c1'));
     await screen.findByText('old news');
     fireEvent.press(screen.getByLabelText('More'));
@@ -277,8 +266,8 @@ describe('the delete-chat dialog', () => {
   });
 
   it('shows an empty title unchanged and keeps everything on "Cancel"', async () => {
-    await storeMessages(device.registry, [{ id: 'm1', chatId: 'c1', text: 'kept', timestamp: now }]);
-    renderChats(device.registry, { chat: { ...anna, title: '' } });
+    await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', text: 'kept', timestamp: now }]);
+    renderChats(setup.device.registry, { chat: { ...anna, title: '' } });
     await screen.findByText('kept');
     fireEvent.press(screen.getByLabelText('More'));
     fireEvent.press(screen.getByText('Delete chat'));

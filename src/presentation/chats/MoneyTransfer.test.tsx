@@ -4,28 +4,17 @@ import { firstValue } from '../../core/observable';
 import { encodeMoneyTransferMessage, MONEY_TRANSFER_MARKER } from '../../domain/models/moneyTransfer';
 import type { RootStackParamList } from '../navigation';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
-import { loadIconFont, settle, testRegistry } from '../testing/renderScreens';
+import { settle, testRegistry } from '../testing/renderScreens';
 import { CONFIRM_PAUSE_MS } from './MoneyTransferSheet';
 import { ME, storeChats, storeMessages } from './testing/chatFixtures';
-import { startChatTestServer, type ChatTestServer } from './testing/chatTestServer';
 import { renderChats } from './testing/renderChats';
+import { useChatDevice } from './testing/chatDevice';
 
-let server: ChatTestServer;
-let device: ReturnType<typeof testRegistry>;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startChatTestServer();
-  device = testRegistry(server.baseUrl);
-});
-afterAll(async () => {
-  await device.cleanup();
-  await server.close();
-});
+// One device for the file: the draft store is one per process, like the app's.
+const setup = useChatDevice();
 afterEach(async () => {
   jest.useRealTimers();
-  server.members.clear();
-  await device.registry.read(appDatabaseProvider).clearAllData();
+  setup.server.members.clear();
 });
 
 const anna: RootStackParamList['Chat'] = {
@@ -37,12 +26,12 @@ const anna: RootStackParamList['Chat'] = {
 const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const now = Date.now();
 const stored = (chatId: string) =>
-  firstValue(device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
+  firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
 const sheet = () => within(screen.getByTestId('money-sheet'));
 const send = () => screen.getByTestId('money-send');
 
 async function openSheet(params: RootStackParamList['Chat']): Promise<void> {
-  renderChats(device.registry, { chat: params });
+  renderChats(setup.device.registry, { chat: params });
   await settle(
     () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
     'user id',
@@ -101,7 +90,7 @@ describe('sending from a private chat', () => {
     expect(bubble.getByText('You sent')).toBeTruthy();
     expect(bubble.getByText('Sent via M-PESA')).toBeTruthy();
     expect(bubble.queryByText(/^to /)).toBeNull();
-    expect(await device.registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
+    expect(await setup.device.registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
   });
 
   it.each([
@@ -129,7 +118,7 @@ describe('sending from a private chat', () => {
 
 describe('a transfer that cannot be stored', () => {
   it('says so once the sheet has closed', async () => {
-    const broken = testRegistry(server.baseUrl);
+    const broken = testRegistry(setup.server.baseUrl);
     try {
       renderChats(broken.registry, { chat: anna });
       await settle(
@@ -155,7 +144,7 @@ describe('a transfer that cannot be stored', () => {
 
 describe('sending in a group', () => {
   it('asks whom, goes back keeping the amount, and names the recipient', async () => {
-    server.members.set('g1', [
+    setup.server.members.set('g1', [
       { userId: ME, displayLabel: 'Me' },
       { userId: 'mary', displayLabel: 'Mary' },
       { userId: 'bob', displayLabel: 'bob' },
@@ -202,8 +191,8 @@ describe('the money bubble', () => {
       ['Money transfer', 'KSh 250', 'to Mary'],
     ],
   ])('draws %s', async (_case, senderId, text, shown) => {
-    await storeMessages(device.registry, [{ id: 'm1', chatId: 'c1', senderId, text, timestamp: now }]);
-    renderChats(device.registry, { chat: anna });
+    await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', senderId, text, timestamp: now }]);
+    renderChats(setup.device.registry, { chat: anna });
     await settle(
       () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
       'user id',
@@ -214,22 +203,22 @@ describe('the money bubble', () => {
   });
 
   it('draws nothing for a transfer that does not decode', async () => {
-    await storeMessages(device.registry, [
+    await storeMessages(setup.device.registry, [
       { id: 'bad', chatId: 'c1', text: `${MONEY_TRANSFER_MARKER}{"amount":"12"}`, timestamp: now - 1 },
       { id: 'ok', chatId: 'c1', text: 'after it', timestamp: now },
     ]);
-    renderChats(device.registry, { chat: anna });
+    renderChats(setup.device.registry, { chat: anna });
     expect(await screen.findByText('after it')).toBeTruthy();
     expect(screen.queryByTestId('message-bad')).toBeNull();
     expect(screen.queryByTestId('bubble-bad')).toBeNull();
   });
 
   it('previews as "\u{1F4B8} Money transfer" in the chat list', async () => {
-    await storeChats(device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
-    await storeMessages(device.registry, [
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
+    await storeMessages(setup.device.registry, [
       { id: 'm1', chatId: 'c1', text: encodeMoneyTransferMessage(99, 'Anna'), timestamp: now },
     ]);
-    renderChats(device.registry, { home: true });
+    renderChats(setup.device.registry, { home: true });
     expect(await screen.findByTestId('chat-tile-subtitle-c1')).toHaveTextContent('\u{1F4B8} Money transfer');
   });
 });
