@@ -6,6 +6,7 @@ import type { PushNotifications } from './notifications';
 import type { FilePicker } from './picker';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secureStore';
+import type { Share } from './share';
 import type { SqliteFactory } from './sqlite';
 
 /** Every device capability the app uses, passed to the service registry at start. */
@@ -19,4 +20,5 @@ export interface Platform {
   clipboard: Clipboard;
   incomingLinks: IncomingLinks;
   picker: FilePicker;
+  share: Share;
 }

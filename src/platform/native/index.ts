@@ -9,6 +9,7 @@ import { ExpoNotifications } from './expoNotifications';
 import { ExpoFilePicker } from './expoPicker';
 import { expoSqliteFactory } from './expoSqliteDriver';
 import { nativeMqttTransportFor } from './nativeMqttTransport';
+import { nativeShare } from './nativeShare';
 
 /** The Android bundle: expo-sqlite, AsyncStorage, the OS key store, expo-file-system, MQTT over TCP. */
 export function createNativePlatform(config: Config): Platform {
@@ -22,5 +23,6 @@ export function createNativePlatform(config: Config): Platform {
     clipboard: expoClipboard,
     incomingLinks: createExpoIncomingLinks(),
     picker: new ExpoFilePicker(),
+    share: nativeShare,
   };
 }

@@ -13,6 +13,7 @@ import { MemoryIncomingLinks } from './memoryIncomingLinks';
 import { MemoryNotifications } from './memoryNotifications';
 import { MemoryFilePicker } from './memoryPicker';
 import { PreferencesSecureStore } from './memoryPreferences';
+import { MemoryShare } from './memoryShare';
 import { NodeFileSystem } from './nodeFileSystem';
 
 export interface NodePlatformOptions {
@@ -25,6 +26,7 @@ export interface NodePlatformOptions {
   readonly notifications?: MemoryNotifications;
   readonly clipboard?: MemoryClipboard;
   readonly incomingLinks?: MemoryIncomingLinks;
+  readonly share?: MemoryShare;
 }
 
 /** The Platform bundle for tests and tools: better-sqlite3, a JSON preferences file, Node fs, MQTT over TCP. */
@@ -45,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     incomingLinks: options.incomingLinks ?? new MemoryIncomingLinks(),
     // Scripted by tests: each pick hands over the next file they queued.
     picker: new MemoryFilePicker(files),
+    share: options.share ?? new MemoryShare(),
   };
 }
 

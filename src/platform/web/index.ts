@@ -8,6 +8,7 @@ import { createWebIncomingLinks } from './webIncomingLinks';
 import { webMqttTransportFor } from './webMqttTransport';
 import { WebNotifications } from './webNotifications';
 import { WebFilePicker } from './webPicker';
+import { createWebShare } from './webShare';
 import { webSqliteFactory } from './webSqliteFactory';
 
 /**
@@ -28,5 +29,6 @@ export function createWebPlatform(config: Config): Platform {
     clipboard: webClipboard,
     incomingLinks: createWebIncomingLinks(),
     picker: new WebFilePicker(files),
+    share: createWebShare(webClipboard),
   };
 }
