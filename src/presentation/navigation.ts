@@ -13,6 +13,10 @@ export type RootStackParamList = {
   ProfileSetup: { chatId?: string } | undefined;
   Chat: { chatId: string; title: string; otherUserId?: string; isGroup: boolean };
   ForwardMessage: { message: MessageRow; authorLabel: string; resultKey: string };
+  AddContact: undefined;
+  // The contact picker; it hands the chosen contact back through its result key.
+  ContactsList: { pickMode: true; resultKey: string };
+  UserProfile: { userId: string };
   // Opened by links from outside the app.
   ReferralWelcome: { code: string };
   JoinGroup: { token: string };

@@ -5,6 +5,7 @@ import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGate } from './authGate';
 import { ChatScreen } from './chats/ChatScreen';
 import { ForwardMessageScreen } from './chats/ForwardMessageScreen';
+import { contactRouteComponents } from './contacts/contactRoutes';
 import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
 
@@ -49,5 +50,6 @@ export const routeComponents: RouteComponents = {
   ...authRouteComponents,
   Chat: ChatRoute,
   ForwardMessage: ForwardMessageRoute,
+  ...contactRouteComponents,
   ...linkRouteComponents,
 };

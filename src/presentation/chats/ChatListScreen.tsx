@@ -4,8 +4,10 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { FAB } from 'react-native-paper';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { useSnackbar } from '../components/snackbar';
+import { ContactsListBody } from '../contacts/ContactsListBody';
 import type { StackNavigation } from '../navigation';
 import { chatsRepositoryProvider, useProvider } from '../providers';
+import { QuestsTab } from '../quests/QuestsTab';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { ChatMenuSheet } from './ChatMenuSheet';
@@ -79,10 +81,7 @@ export function ChatListScreen(): React.JSX.Element {
         return;
       case 'profile':
         if (item.otherUserId !== null) {
-          pushOrNotify(navigation, snackbar, 'Profile', {
-            name: 'UserProfile',
-            params: { userId: item.otherUserId },
-          });
+          navigation.dispatch(StackActions.push('UserProfile', { userId: item.otherUserId }));
         }
         return;
       case 'settings':
@@ -105,6 +104,10 @@ export function ChatListScreen(): React.JSX.Element {
       return;
     }
     if (isShown()) snackbar.show('Chat deleted');
+  };
+
+  const _openAddContact = (): void => {
+    navigation.dispatch(StackActions.push('AddContact'));
   };
 
   const _selectTab = (next: _HomeTab): void => {
@@ -143,12 +146,11 @@ export function ChatListScreen(): React.JSX.Element {
         onOpen={_openChat}
         onMenu={setMenuFor}
         onCircle={() => snackbar.comingSoon('Circles')}
-        onFindContact={() => pushOrNotify(navigation, snackbar, 'Add contact', { name: 'AddContact' })}
+        onFindContact={_openAddContact}
       />
     ),
-    // Until the contacts list and the quests tab exist, each shows its own notice.
-    contacts: <_ComingSoonTab icon="account" label="Contacts" />,
-    quests: <_ComingSoonTab icon="key" label="Quests" />,
+    contacts: <ContactsListBody pickMode={false} query={contactSearch.text} />,
+    quests: <QuestsTab />,
     wallet: <_ComingSoonTab icon="wallet" label="Wallet" />,
   };
 
@@ -181,7 +183,7 @@ export function ChatListScreen(): React.JSX.Element {
             accessibilityLabel="Add contact"
             style={styles.fab}
             color={mirtColors.white}
-            onPress={() => pushOrNotify(navigation, snackbar, 'Add contact', { name: 'AddContact' })}
+            onPress={_openAddContact}
             testID="home-fab-add-contact"
           />
         )}

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
@@ -99,7 +99,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const canOpenProfile = otherUserId !== undefined || isGroup;
   const _openProfileOrSettings = (): void => {
     if (otherUserId !== undefined) {
-      pushOrNotify(navigation, snackbar, 'Profile', { name: 'UserProfile', params: { userId: otherUserId } });
+      navigation.dispatch(StackActions.push('UserProfile', { userId: otherUserId }));
     } else if (isGroup) {
       pushOrNotify(navigation, snackbar, 'Group settings', { name: 'GroupSettings', params: { chatId } });
     }

@@ -7,11 +7,7 @@ import type { StackNavigation } from '../navigation';
  * screen is registered on the stack, the coming-soon notice of its feature shows instead.
  */
 export type FutureRoute =
-  | { name: 'MyProfile' }
-  | { name: 'CreateGroup' }
-  | { name: 'AddContact' }
-  | { name: 'UserProfile'; params: { userId: string } }
-  | { name: 'GroupSettings'; params: { chatId: string } };
+  { name: 'MyProfile' } | { name: 'CreateGroup' } | { name: 'GroupSettings'; params: { chatId: string } };
 
 export function pushOrNotify(
   navigation: StackNavigation,

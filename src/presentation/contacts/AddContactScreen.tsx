@@ -1,0 +1,212 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import type { ContactCandidate } from '../../data/repositories/contactRecords';
+import { ContactException } from '../../data/repositories/contactsRepository';
+import type { JsonObject } from '../../data/remote/api/json';
+import { MirtAppBar } from '../components/MirtAppBar';
+import { MirtButton } from '../components/MirtButton';
+import { MirtTextField } from '../components/MirtTextField';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { useSnackbar } from '../components/snackbar';
+import type { StackNavigation } from '../navigation';
+import { contactsRepositoryProvider, useProvider } from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { addedToContactsText, identifierHint, messageFor, somethingWentWrong } from './addContactRules';
+import { _CandidateTile } from './CandidateTile';
+import { useOpenPrivateChat } from './privateChat';
+import { Typeahead, idleTypeahead, type TypeaheadState } from './typeahead';
+
+/** An add that answered without the added contact: not a refusal the user can act on. */
+class NoContactInAnswer extends Error {}
+
+function addedContactOf(record: JsonObject): { userId: string; name: string } {
+  const userId = record.contact_user_id;
+  const name = record.display_label;
+  if (typeof userId !== 'string' || typeof name !== 'string') throw new NoContactInAnswer();
+  return { userId, name };
+}
+
+/** Finds a person by phone, @alias or name and adds them; the new chat then takes this screen's place. */
+export function AddContactScreen(): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const snackbar = useSnackbar();
+  const contacts = useProvider(contactsRepositoryProvider);
+  const openPrivateChat = useOpenPrivateChat();
+  const isShown = useMounted();
+
+  const [text, setText] = useState('');
+  const [searching, setSearching] = useState(false);
+  // Read between renders: one add at a time, also for a submit before the redraw.
+  const searchingRef = useRef(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [results, setResults] = useState<readonly ContactCandidate[]>([]);
+  const [live, setLive] = useState<TypeaheadState>(idleTypeahead);
+  const typeahead = useRef<Typeahead | null>(null);
+  if (typeahead.current === null) {
+    typeahead.current = new Typeahead((q) => contacts.searchTypeahead(q), setLive);
+  }
+  useEffect(() => () => typeahead.current?.dispose(), []);
+
+  const trimmed = text.trim();
+  const canSearch = !searching && trimmed !== '';
+
+  const _onChanged = (next: string): void => {
+    setText(next);
+    setErrorText(null);
+    setResults([]);
+    typeahead.current?.onChanged(next);
+  };
+
+  const _handleAdded = async (record: JsonObject | undefined): Promise<void> => {
+    if (record === undefined) throw new NoContactInAnswer();
+    await contacts.upsertLocal(record);
+    if (!isShown()) return;
+    const peer = addedContactOf(record);
+    try {
+      const chat = await openPrivateChat(peer);
+      if (isShown()) navigation.dispatch(StackActions.replace('Chat', chat));
+    } catch {
+      // The contact is stored; only the chat could not be opened now.
+      if (!isShown()) return;
+      navigation.goBack();
+      snackbar.show(addedToContactsText(peer.name));
+    }
+  };
+
+  /** Runs one add; its failure shows under the field. */
+  const _runAdd = async (add: () => Promise<void>): Promise<void> => {
+    if (searchingRef.current) return;
+    searchingRef.current = true;
+    setSearching(true);
+    setErrorText(null);
+    try {
+      await add();
+    } catch (e) {
+      if (isShown()) setErrorText(e instanceof ContactException ? messageFor(e.error) : somethingWentWrong);
+    } finally {
+      searchingRef.current = false;
+      if (isShown()) setSearching(false);
+    }
+  };
+
+  const _search = (): Promise<void> => {
+    const query = text.trim();
+    if (query === '') return Promise.resolve();
+    setResults([]);
+    return _runAdd(async () => {
+      const outcome = await contacts.addContact(query);
+      if (outcome.results.length > 0) {
+        if (isShown()) setResults(outcome.results);
+        return;
+      }
+      await _handleAdded(outcome.contact);
+    });
+  };
+
+  const _selectCandidate = (candidate: ContactCandidate): Promise<void> =>
+    _runAdd(async () => {
+      const outcome = await contacts.addContact(undefined, candidate.userId);
+      await _handleAdded(outcome.contact);
+    });
+
+  const _openCandidateProfile = (candidate: ContactCandidate): void => {
+    navigation.dispatch(StackActions.push('UserProfile', { userId: candidate.userId }));
+  };
+
+  const tile = (candidate: ContactCandidate, prefix: string) => (
+    <_CandidateTile
+      key={candidate.userId}
+      candidate={candidate}
+      tapEnabled={!searching}
+      onSelect={(c) => void _selectCandidate(c)}
+      onOpenProfile={_openCandidateProfile}
+      testID={`${prefix}-${candidate.userId}`}
+    />
+  );
+
+  return (
+    <View style={styles.screen} testID="add-contact-screen">
+      <MirtAppBar title="Add contact" onBack={() => navigation.goBack()} />
+      <View style={styles.column}>
+        <MirtTextField
+          label="Phone, @alias, or name"
+          value={text}
+          onChangeText={_onChanged}
+          caption={identifierHint(text)}
+          errorText={errorText}
+          autoFocus
+          onSubmitEditing={() => {
+            if (canSearch) void _search();
+          }}
+          right={
+            live.liveSearching ? (
+              <TextInput.Icon
+                icon={() => (
+                  <ActivityIndicator size={16} color={mirtColors.brand} testID="add-contact-live" />
+                )}
+              />
+            ) : undefined
+          }
+          testID="add-contact-query"
+        />
+        {live.suggestions.length > 0 && (
+          <View style={styles.suggestions} testID="add-contact-suggestions">
+            <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
+              {live.suggestions.map((c) => tile(c, 'suggestion'))}
+            </ScrollView>
+          </View>
+        )}
+        <Text style={styles.note}>Names aren&apos;t unique — a search by name may find several people</Text>
+        <MirtButton
+          label="Search"
+          onPress={() => void _search()}
+          disabled={trimmed === ''}
+          busy={searching}
+          testID="add-contact-search"
+        />
+        {results.length > 0 && (
+          <View style={styles.results}>
+            <Text style={styles.resultsTitle}>Found several people — choose the right one:</Text>
+            <FlatList
+              {...NoStretchScrollBehavior}
+              style={NoStretchScrollBehavior.style}
+              data={results}
+              keyExtractor={(c) => c.userId}
+              renderItem={({ item }) => tile(item, 'result')}
+              keyboardShouldPersistTaps="handled"
+              testID="add-contact-results"
+            />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  column: {
+    flex: 1,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    gap: 12,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  suggestions: {
+    maxHeight: 260,
+    borderWidth: 1,
+    borderColor: '#D7DEE8',
+    borderRadius: 12,
+    backgroundColor: mirtColors.white,
+    overflow: 'hidden',
+    marginTop: -8,
+  },
+  note: { fontSize: 12, color: mirtColors.textSecondary },
+  results: { flex: 1, gap: 4 },
+  resultsTitle: { fontSize: 15, fontWeight: '600', color: mirtColors.textPrimary },
+});

@@ -1,0 +1,43 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import { RoundIconButton } from '../chats/RoundIconButton';
+import { MirtAppBar } from '../components/MirtAppBar';
+import { pushForResult, useScreenResult, type StackNavigation } from '../navigation';
+import { mirtColors } from '../theme';
+import { ContactsListBody } from './ContactsListBody';
+
+export interface ContactsListScreenProps {
+  pickMode: true;
+  resultKey: string;
+}
+
+/** The contact picker: tapping a contact closes it and hands that contact back. */
+export function ContactsListScreen({ resultKey }: ContactsListScreenProps): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const finish = useScreenResult<ContactRow>(resultKey, navigation);
+  return (
+    <View style={styles.screen} testID="contacts-list-screen">
+      <MirtAppBar title="Contacts" onBack={() => navigation.goBack()}>
+        <RoundIconButton
+          icon="account-plus"
+          tooltip="Add contact"
+          color={mirtColors.textPrimary}
+          onPress={() => navigation.dispatch(StackActions.push('AddContact'))}
+          testID="contacts-list-add"
+        />
+      </MirtAppBar>
+      <ContactsListBody pickMode query="" onPick={finish} />
+    </View>
+  );
+}
+
+/** Opens the contact picker and waits: the chosen contact, or undefined when the user backs out. */
+export function pickContact(): Promise<ContactRow | undefined> {
+  return pushForResult<ContactRow, 'ContactsList'>('ContactsList', { pickMode: true });
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+});

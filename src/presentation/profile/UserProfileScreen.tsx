@@ -1,0 +1,260 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { PublicProfile } from '../../data/repositories/profileRecords';
+import { RoundIconButton } from '../chats/RoundIconButton';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { useSnackbar } from '../components/snackbar';
+import { useOpenPrivateChat } from '../contacts/privateChat';
+import type { StackNavigation } from '../navigation';
+import { contactsRepositoryProvider, profileRepositoryProvider, useProvider } from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { upcomingText, userProfileTexts } from './lastSeen';
+import {
+  InfoDivider,
+  _AddToContactsButton,
+  _ProfileAction,
+  _ProfileHeader,
+  _ProfileInfoRow,
+  _ProfileTabs,
+  profileColors,
+} from './UserProfileParts';
+
+interface _ProfileData {
+  readonly profile: PublicProfile;
+  readonly isContact: boolean;
+}
+
+type LoadState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'loaded'; readonly data: _ProfileData }
+  | { readonly status: 'failed' };
+
+/** Another user's public profile: presence, the way to a chat, and adding to the contacts. */
+export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const snackbar = useSnackbar();
+  const profiles = useProvider(profileRepositoryProvider);
+  const contacts = useProvider(contactsRepositoryProvider);
+  const openPrivateChat = useOpenPrivateChat();
+  const isShown = useMounted();
+
+  const [load, setLoad] = useState<LoadState>({ status: 'loading' });
+  const [isContact, setIsContact] = useState(false);
+  const [writing, setWriting] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const chatTitle = useRef('Chat');
+  // Each flag is read between renders too, so that a double tap runs its action once.
+  const busy = useRef({ writing: false, adding: false });
+
+  useEffect(() => {
+    let current = true;
+    // The profile and the local contact check run side by side; either failing fails the load.
+    Promise.all([profiles.getPublicProfile(userId), contacts.isContact(userId)]).then(
+      ([profile, contact]) => {
+        if (!current) return;
+        chatTitle.current = profile.displayLabel;
+        setIsContact(contact);
+        setLoad({ status: 'loaded', data: { profile, isContact: contact } });
+      },
+      () => {
+        if (current) setLoad({ status: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [profiles, contacts, userId]);
+
+  const _comingSoon = (feature: string): void => snackbar.show(upcomingText(feature));
+
+  const _write = async (): Promise<void> => {
+    if (busy.current.writing) return;
+    busy.current.writing = true;
+    setWriting(true);
+    try {
+      const chat = await openPrivateChat({ userId, name: chatTitle.current });
+      // Replaced by the conversation: the flag stays set, nothing here shows again.
+      if (isShown()) navigation.dispatch(StackActions.replace('Chat', chat));
+    } catch {
+      busy.current.writing = false;
+      if (!isShown()) return;
+      setWriting(false);
+      snackbar.show(userProfileTexts.writeFailed);
+    }
+  };
+
+  const _addContact = async (): Promise<void> => {
+    if (busy.current.adding) return;
+    busy.current.adding = true;
+    setAdding(true);
+    try {
+      const outcome = await contacts.addContact(undefined, userId);
+      if (outcome.contact !== undefined) await contacts.upsertLocal(outcome.contact);
+      if (!isShown()) return;
+      setIsContact(true);
+      snackbar.show(userProfileTexts.added);
+    } catch {
+      if (isShown()) snackbar.show(userProfileTexts.addFailed);
+    } finally {
+      busy.current.adding = false;
+      if (isShown()) setAdding(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen} testID="user-profile-screen">
+      <View style={styles.bar}>
+        <RoundIconButton
+          icon="arrow-left"
+          tooltip="Back"
+          color={mirtColors.textPrimary}
+          containerColor={mirtColors.white}
+          onPress={() => navigation.goBack()}
+          testID="profile-back"
+        />
+        <RoundIconButton
+          icon={menuOpen ? 'close' : 'dots-horizontal'}
+          tooltip="More"
+          color={mirtColors.textPrimary}
+          containerColor={mirtColors.white}
+          onPress={() => setMenuOpen((open) => !open)}
+          testID="profile-more"
+        />
+      </View>
+      {load.status === 'loading' && (
+        <View style={styles.centre}>
+          <ActivityIndicator color={mirtColors.brand} testID="profile-loading" />
+        </View>
+      )}
+      {load.status === 'failed' && (
+        <View style={styles.centre}>
+          <Text style={styles.error}>{userProfileTexts.loadFailed}</Text>
+        </View>
+      )}
+      {load.status === 'loaded' && (
+        <ScrollView
+          {...NoStretchScrollBehavior}
+          style={[styles.scroll, NoStretchScrollBehavior.style]}
+          contentContainerStyle={styles.column}
+        >
+          <_ProfileHeader profile={load.data.profile} isContact={isContact} />
+          <View style={styles.actions}>
+            <_ProfileAction
+              icon="phone"
+              label="Call"
+              color={profileColors.blue}
+              onPress={() => _comingSoon('Calls')}
+              testID="profile-action-call"
+            />
+            <_ProfileAction
+              icon="video"
+              label="Video"
+              color={profileColors.blue}
+              onPress={() => _comingSoon('Video calls')}
+              testID="profile-action-video"
+            />
+            <_ProfileAction
+              icon="swap-horizontal"
+              label="Transfer"
+              color={profileColors.green}
+              onPress={() => _comingSoon('Transfers')}
+              testID="profile-action-transfer"
+            />
+            <_ProfileAction
+              icon="chat"
+              label="Message"
+              color={profileColors.blue}
+              busy={writing}
+              onPress={() => void _write()}
+              testID="profile-action-message"
+            />
+          </View>
+          {!isContact && <_AddToContactsButton busy={adding} onPress={() => void _addContact()} />}
+          <View style={styles.card}>
+            <_ProfileInfoRow label="Status" value="Coming soon" muted testID="profile-row-status" />
+            <InfoDivider />
+            <_ProfileInfoRow label="Phone" value="Hidden" muted testID="profile-row-phone" />
+            <InfoDivider />
+            <_ProfileInfoRow
+              label="Mutual groups"
+              value={String(load.data.profile.mutualGroupsCount)}
+              onPress={
+                load.data.profile.mutualGroupsCount >= 1 ? () => _comingSoon('Mutual groups list') : undefined
+              }
+              testID="profile-row-mutual"
+            />
+          </View>
+          <_ProfileTabs />
+        </ScrollView>
+      )}
+      {menuOpen && (
+        <View style={styles.menu} testID="profile-menu">
+          <_ProfileMenuItem
+            icon="block-helper"
+            label="Block"
+            onPress={() => _comingSoon('Blocking contacts')}
+          />
+          <_ProfileMenuItem
+            icon="flag-outline"
+            label="Report"
+            onPress={() => _comingSoon('Reporting users')}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function _ProfileMenuItem({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      style={styles.menuItem}
+      onPress={onPress}
+      accessibilityRole="menuitem"
+      testID={`profile-menu-${label}`}
+    >
+      <Icon source={icon} size={20} color={mirtColors.textPrimary} />
+      <Text style={styles.menuLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  bar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 4 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { fontSize: 16, color: mirtColors.error, textAlign: 'center' },
+  scroll: { flex: 1 },
+  column: {
+    paddingHorizontal: 16,
+    paddingBottom: 32,
+    gap: 20,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  card: { backgroundColor: mirtColors.white, borderRadius: 16, overflow: 'hidden' },
+  menu: {
+    position: 'absolute',
+    top: 56,
+    right: 12,
+    minWidth: 180,
+    backgroundColor: mirtColors.white,
+    borderRadius: 16,
+    paddingVertical: 8,
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.15)',
+  },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  menuLabel: { fontSize: 15, color: mirtColors.textPrimary },
+});
