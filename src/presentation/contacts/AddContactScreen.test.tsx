@@ -143,7 +143,7 @@ describe('AddContactScreen', () => {
       'Something went wrong. Please try again.',
     ],
   ])(
-    'a search answered with %s shows %j under the field, cleared by the next edit',
+    'a search answered with %s shows its sentence under the field, cleared by the next edit',
     async (_case, reply, text) => {
       people.override = (req) => (req.path === '/api/contacts' ? reply : undefined);
       open();
