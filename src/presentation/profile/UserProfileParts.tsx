@@ -172,12 +172,9 @@ export function _ProfileTabs(): React.JSX.Element {
         ))}
       </View>
       <View style={styles.tabBody} testID="profile-tab-body">
-        <Icon
-          source={tab.icon}
-          size={40}
-          color={profileColors.grey}
-          testID={`profile-tab-icon-${tab.icon}`}
-        />
+        <View testID={`profile-tab-icon-${tab.icon}`}>
+          <Icon source={tab.icon} size={40} color={profileColors.grey} />
+        </View>
         <Text style={styles.tabNotice}>{upcomingText(tab.name)}</Text>
       </View>
     </View>

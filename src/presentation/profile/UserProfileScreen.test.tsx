@@ -1,0 +1,173 @@
+import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { contactRouteComponents } from '../contacts/contactRoutes';
+import {
+  chatIdFor,
+  contactJson,
+  startPeopleServer,
+  type PeopleServer,
+  type Person,
+} from '../contacts/testing/peopleServer';
+import type { RootStackParamList } from '../navigation';
+import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
+import {
+  RouteProbe,
+  loadIconFont,
+  renderStack,
+  settle,
+  stackRouteNames,
+  testRegistry,
+} from '../testing/renderScreens';
+
+const HOUR = 3_600_000;
+const online: Person = {
+  userId: 'u-on',
+  alias: 'baraka_o',
+  nickname: 'Baraka',
+  presence: 'online',
+  lastSeen: 0,
+  mutualGroups: 3,
+};
+const away: Person = {
+  userId: 'u-away',
+  alias: 'quiet_one',
+  nickname: '',
+  lastSeen: Date.now() - 2 * HOUR - 60_000,
+};
+
+describe('UserProfileScreen', () => {
+  let people: PeopleServer;
+  let device: ReturnType<typeof testRegistry>;
+  const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
+
+  beforeAll(loadIconFont);
+  beforeEach(async () => {
+    people = await startPeopleServer();
+    for (const p of [online, away]) people.people.set(p.userId, p);
+    device = testRegistry(people.baseUrl);
+  });
+  afterEach(async () => {
+    await people.close();
+    await device.cleanup();
+  });
+
+  const open = async (userId: string) => {
+    renderStack({
+      registry: device.registry,
+      screens: { ...contactRouteComponents, AuthGate: RouteProbe, Chat: RouteProbe },
+      initial: 'AuthGate',
+      navigationRef: navigation,
+    });
+    act(() => navigation.current?.dispatch(StackActions.push('UserProfile', { userId })));
+    await settle(() => screen.queryByTestId('profile-loading') === null, 'the profile');
+  };
+  const routes = () => stackRouteNames(navigation);
+  const isContact = (userId: string) => device.registry.read(contactsRepositoryProvider).isContact(userId);
+
+  it('shows an online contact: name, alias, "online" with the green dot, "In contacts" and no add button', async () => {
+    await device.registry.read(contactsRepositoryProvider).upsertLocal(contactJson(online));
+    await open(online.userId);
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Baraka', { exact: true });
+    expect(screen.getByText('@baraka_o')).toBeTruthy();
+    expect(screen.getByTestId('profile-presence')).toHaveTextContent('online', { exact: true });
+    expect(screen.getByTestId('profile-presence')).toHaveStyle({ color: '#22C55E' });
+    expect(screen.getByTestId('mirt-avatar-badge')).toHaveStyle({ backgroundColor: '#2FBF71' });
+    expect(screen.getByText('In contacts')).toBeTruthy();
+    expect(screen.queryByTestId('profile-add-contact')).toBeNull();
+    expect(within(screen.getByTestId('profile-row-mutual')).getByText('3')).toBeTruthy();
+    expect(screen.getByTestId('profile-row-mutual-chevron')).toBeTruthy();
+  });
+
+  it('titles a user without a nickname by alias, shows the last-seen line, and adds them', async () => {
+    await open(away.userId);
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('@quiet_one', { exact: true });
+    expect(screen.getByTestId('profile-presence')).toHaveTextContent('last seen 2h ago', { exact: true });
+    expect(screen.queryByTestId('mirt-avatar-badge')).toBeNull();
+    expect(screen.queryByText('In contacts')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile-add-contact'));
+    expect(await screen.findByText('Added to contacts')).toBeTruthy();
+    expect(screen.getByText('In contacts')).toBeTruthy();
+    expect(screen.queryByTestId('profile-add-contact')).toBeNull();
+    expect(people.requestsTo('POST', '/api/contacts').map((r) => r.body)).toEqual([
+      { contact_user_id: away.userId },
+    ]);
+    expect(await isContact(away.userId)).toBe(true);
+  });
+
+  it('keeps the add button when adding fails, and says so', async () => {
+    people.override = (req) => (req.path === '/api/contacts' ? { status: 500 } : undefined);
+    await open(away.userId);
+    fireEvent.press(screen.getByTestId('profile-add-contact'));
+    expect(await screen.findByText("Couldn't add. Check your connection.")).toBeTruthy();
+    expect(screen.getByTestId('profile-add-contact')).toBeEnabled();
+    expect(await isContact(away.userId)).toBe(false);
+  });
+
+  it('"Message" puts the stored chat, titled by the display label, in the profile\'s place', async () => {
+    await open(online.userId);
+    fireEvent.press(screen.getByTestId('profile-action-message'));
+    await settle(() => routes().includes('Chat'), 'the chat');
+    expect(routes()).toEqual(['AuthGate', 'Chat']);
+    expect(screen.getByTestId('probe-Chat')).toHaveTextContent(
+      `Chat ${JSON.stringify({ chatId: chatIdFor(online.userId), title: 'Baraka', otherUserId: online.userId, isGroup: false })}`,
+    );
+    expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([
+      chatIdFor(online.userId),
+    ]);
+  });
+
+  it('"Message" that fails says so and can be pressed again', async () => {
+    people.override = (req) => (req.path === '/api/chats/private' ? { status: 503 } : undefined);
+    await open(online.userId);
+    fireEvent.press(screen.getByTestId('profile-action-message'));
+    expect(await screen.findByText("Couldn't create chat. Check your connection.")).toBeTruthy();
+    expect(screen.getByTestId('profile-action-message')).toBeEnabled();
+    expect(routes()).toEqual(['AuthGate', 'UserProfile']);
+  });
+
+  it('shows only the load failure when the profile cannot be had', async () => {
+    await open('u-missing');
+    expect(screen.getByText("Couldn't load profile. Check your connection.")).toBeTruthy();
+    expect(screen.queryByTestId('profile-action-message')).toBeNull();
+  });
+
+  it.each([
+    ['profile-action-call', 'Calls will be available in an upcoming update'],
+    ['profile-action-video', 'Video calls will be available in an upcoming update'],
+    ['profile-action-transfer', 'Transfers will be available in an upcoming update'],
+    ['profile-row-mutual', 'Mutual groups list will be available in an upcoming update'],
+  ])('%s announces %j', async (testID, text) => {
+    await open(online.userId);
+    fireEvent.press(screen.getByTestId(testID));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('"Mutual groups" at 0 has no chevron and no action', async () => {
+    await open(away.userId);
+    expect(screen.getByTestId('profile-row-mutual')).toHaveTextContent('Mutual groups0');
+    expect(screen.queryByTestId('profile-row-mutual-chevron')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile-row-mutual'));
+    expect(screen.queryByText('Mutual groups list will be available in an upcoming update')).toBeNull();
+    expect(screen.getByTestId('profile-row-status')).toHaveTextContent('StatusComing soon');
+    expect(screen.getByTestId('profile-row-phone')).toHaveTextContent('PhoneHidden');
+  });
+
+  it('the menu stays open for Block and Report; the tabs keep their choice', async () => {
+    await open(online.userId);
+    fireEvent.press(screen.getByTestId('profile-more'));
+    fireEvent.press(screen.getByTestId('profile-menu-Block'));
+    expect(await screen.findByText('Blocking contacts will be available in an upcoming update')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-menu-Report'));
+    expect(await screen.findByText('Reporting users will be available in an upcoming update')).toBeTruthy();
+    expect(screen.getByTestId('profile-menu')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-more'));
+    expect(screen.queryByTestId('profile-menu')).toBeNull();
+
+    expect(screen.getByText('Media will be available in an upcoming update')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-tab-Files'));
+    expect(screen.getByText('Files will be available in an upcoming update')).toBeTruthy();
+    expect(screen.getByTestId('profile-tab-icon-file-outline')).toBeTruthy();
+    expect(screen.getByTestId('profile-tab-Files')).toHaveProp('accessibilityState', { selected: true });
+  });
+});
