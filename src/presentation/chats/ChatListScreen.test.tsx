@@ -232,10 +232,26 @@ describe('tabs and empty state', () => {
     expect(screen.getByLabelText('New group')).toBeTruthy();
   });
 
-  it('offers "Find contact" when there are no chats', async () => {
+  it('offers "Find contact" when there are no chats, which opens the add-contact screen', async () => {
     openHome();
     fireEvent.press(await screen.findByText('Find contact'));
-    expect(await screen.findByText('Add contact is coming in a future update')).toBeTruthy();
+    expect(await screen.findByTestId('add-contact-screen')).toBeTruthy();
+  });
+
+  it("opens the peer's profile from the menu of a private chat", async () => {
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', type: 'private', peer: 'u2' }]);
+    openHome();
+    fireEvent(await screen.findByTestId('chat-tile-c1'), 'longPress');
+    fireEvent.press(screen.getByText('Profile'));
+    expect(await screen.findByTestId('user-profile-screen')).toBeTruthy();
+  });
+
+  it('shows the contacts list and the quests on their tabs', async () => {
+    openHome();
+    fireEvent.press(await screen.findByTestId('home-tab-contacts'));
+    expect(await screen.findByText('Your address book is empty for now')).toBeVisible();
+    fireEvent.press(screen.getByTestId('home-tab-quests'));
+    expect(screen.getByText('3 quests left')).toBeVisible();
   });
 
   it('opens a chat marked read, titled "Chat" when it has no name', async () => {

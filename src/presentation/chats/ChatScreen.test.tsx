@@ -347,3 +347,21 @@ describe('a message that was given up', () => {
     expect((await outbox.getPending()).map((e) => [e.id, e.retryCount])).toEqual([[entry.id, 0]]);
   });
 });
+
+describe("the peer's profile", () => {
+  it.each([
+    ['the title', () => fireEvent.press(screen.getByTestId('chat-title'))],
+    [
+      'the menu',
+      () => {
+        fireEvent.press(screen.getByTestId('chat-menu-button'));
+        fireEvent.press(screen.getByTestId('chat-menu-profile'));
+      },
+    ],
+  ])('opens from %s of a private chat', async (_where, openProfile) => {
+    openChat();
+    await screen.findByTestId('chat-screen');
+    openProfile();
+    expect(await screen.findByTestId('user-profile-screen')).toBeTruthy();
+  });
+});

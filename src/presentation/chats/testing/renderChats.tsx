@@ -6,6 +6,7 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SnackbarHost } from '../../components/snackbar';
+import { contactRouteComponents } from '../../contacts/contactRoutes';
 import { navigatorKey, type RootStackParamList, type ScreenProps } from '../../navigation';
 import { ProviderScope, type ProviderRegistry } from '../../providers';
 import { buildMirtTheme } from '../../theme';
@@ -51,6 +52,13 @@ export function renderChats(
                 initialParams={'chat' in start ? start.chat : undefined}
               />
               <Stack.Screen name="ForwardMessage" component={ForwardMessageRoute} />
+              {Object.entries(contactRouteComponents).map(([name, component]) => (
+                <Stack.Screen
+                  key={name}
+                  name={name as keyof typeof contactRouteComponents}
+                  component={component as React.ComponentType<object>}
+                />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
         </SnackbarHost>

@@ -23,7 +23,7 @@ export interface PeopleServer {
   readonly baseUrl: string;
   readonly people: Map<string, Person>;
   /** Answers this test gives instead of the defaults; undefined falls through to them. */
-  override: (req: ScriptedRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
+  override: (req: ScriptedRequest) => ScriptedReply | undefined | Promise<ScriptedReply | undefined>;
   requestsTo(method: string, path: string): ScriptedRequest[];
   close(): Promise<void>;
 }
