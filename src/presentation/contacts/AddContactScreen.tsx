@@ -76,12 +76,13 @@ export function AddContactScreen(): React.JSX.Element {
     }
   };
 
-  /** Runs one add; its failure shows under the field. */
-  const _runAdd = async (add: () => Promise<void>): Promise<void> => {
+  /** Runs one add; its failure shows under the field. A search also clears the listed people. */
+  const _runAdd = async (add: () => Promise<void>, clearResults: boolean): Promise<void> => {
     if (searchingRef.current) return;
     searchingRef.current = true;
     setSearching(true);
     setErrorText(null);
+    if (clearResults) setResults([]);
     try {
       await add();
     } catch (e) {
@@ -95,7 +96,6 @@ export function AddContactScreen(): React.JSX.Element {
   const _search = (): Promise<void> => {
     const query = text.trim();
     if (query === '') return Promise.resolve();
-    setResults([]);
     return _runAdd(async () => {
       const outcome = await contacts.addContact(query);
       if (outcome.results.length > 0) {
@@ -103,14 +103,14 @@ export function AddContactScreen(): React.JSX.Element {
         return;
       }
       await _handleAdded(outcome.contact);
-    });
+    }, true);
   };
 
   const _selectCandidate = (candidate: ContactCandidate): Promise<void> =>
     _runAdd(async () => {
       const outcome = await contacts.addContact(undefined, candidate.userId);
       await _handleAdded(outcome.contact);
-    });
+    }, false);
 
   const _openCandidateProfile = (candidate: ContactCandidate): void => {
     navigation.dispatch(StackActions.push('UserProfile', { userId: candidate.userId }));
