@@ -129,7 +129,13 @@ export interface ProfileInfoRowProps {
 /** `_ProfileInfoRow`: a label and its value; a row with an action shows a chevron. */
 export function _ProfileInfoRow({ label, value, muted = false, onPress, testID }: ProfileInfoRowProps) {
   return (
-    <Pressable style={styles.infoRow} onPress={onPress} disabled={onPress === undefined} testID={testID}>
+    <Pressable
+      style={styles.infoRow}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      accessibilityRole={onPress === undefined ? undefined : 'button'}
+      testID={testID}
+    >
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={[styles.infoValue, muted && styles.infoMuted]}>{value}</Text>
       {onPress !== undefined && (
