@@ -143,6 +143,12 @@ describeWithBrowser('finding people: new users reach each other through the cont
     await profile.getByTestId('profile-presence').getByText('online').waitFor();
     await profile.getByTestId('profile-in-contacts').waitFor();
     await shot(a.page, '5-user-profile');
+    await profile.getByTestId('profile-more').click();
+    await profile.getByTestId('profile-menu-Block').click();
+    await a.page.getByText('Blocking contacts will be available in an upcoming update').waitFor();
+    await profile.getByTestId('profile-tab-Files').click();
+    await shot(a.page, '5b-user-profile-menu');
+    await profile.getByTestId('profile-more').click();
 
     // "Message" puts the conversation in the profile's place.
     await profile.getByTestId('profile-action-message').click();
