@@ -22,6 +22,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },
@@ -30,6 +31,15 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns,
+    },
+    {
+      // The Android entry as Metro builds it for a phone (no random source but its own).
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.android.test.ts'],
+      transformIgnorePatterns,
+      // Metro takes mqtt's browser bundle for React Native; its script form needs no transform.
+      moduleNameMapper: { '^mqtt$': '<rootDir>/node_modules/mqtt/dist/mqtt.min.js' },
     },
     {
       // Browser tests: the built web app in Chromium against the development server.

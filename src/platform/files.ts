@@ -48,7 +48,7 @@ export class TransferError extends Error {
 }
 
 export interface FileSystem {
-  /** The app support directory (holds the media cache). */
+  /** The app's private directory that holds the media cache (on Android its cache directory). */
   supportDir(): Promise<string>;
   /** The temporary directory (recordings before they are sent). */
   tempDir(): Promise<string>;

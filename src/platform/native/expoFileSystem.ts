@@ -53,8 +53,10 @@ function decodedName(name: string): string {
 }
 
 export class ExpoFileSystem implements FileSystem {
+  // The media cache lives here: Android may clear it when space runs low, and backups skip it.
+  // The documents directory would carry every downloaded video into the user's backups.
   async supportDir(): Promise<string> {
-    return Paths.document.uri;
+    return Paths.cache.uri;
   }
 
   async tempDir(): Promise<string> {
