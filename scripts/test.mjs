@@ -1,4 +1,5 @@
-// Every check in one command: types, lint, formatting, unit/screen/server tests, browser tests.
+// Every check in one command: types, lint, formatting, the Android build, unit/screen/server
+// tests, browser tests.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -12,6 +13,8 @@ const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
+  // Export, bundle contents and generated manifest of the Android build; no SDK needed.
+  ['android', process.execPath, [path.join(root, 'scripts', 'androidCheck.mjs')]],
   ['jest', bin('jest'), ['--ci', ...process.argv.slice(2)]],
 ];
 

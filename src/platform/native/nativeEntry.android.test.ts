@@ -34,6 +34,7 @@ const NOTIFICATION_MODULES = [
 
 const runnerCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
 const nativeModules = NativeModules as Record<string, unknown>;
+let systemRandomCalls = 0;
 
 /** Modules loaded as on a cold start, optionally after the entry: nothing earlier stays. */
 function coldStart(withEntry: boolean, ...paths: string[]): unknown[] {
@@ -54,16 +55,25 @@ beforeAll(() => {
   delete proxy.exportedMethods.ExpoGo;
   delete proxy.modulesConstants.ExpoGo;
   const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
-  for (const name of NOTIFICATION_MODULES) expoModules[name] ??= {};
+  for (const name of NOTIFICATION_MODULES) expoModules[name] ??= { addListener() {}, removeListeners() {} };
+  // Read once at load; without an answer the module logs that auto-registration is off.
+  expoModules.NotificationsServerRegistrationModule = { getRegistrationInfoAsync: async () => null };
 });
 
 beforeEach(() => {
   // React Native's start-up defines it on a phone; mqtt's browser bundle reads it when loading.
   (globalThis as { navigator?: unknown }).navigator ??= { product: 'ReactNative' };
   delete (globalThis as { crypto?: unknown }).crypto;
+  // A phone has synchronous native calls; without this hook the polyfill would take its
+  // Math.random path meant for a remote debugger.
+  (globalThis as { nativeCallSyncHook?: unknown }).nativeCallSyncHook ??= () => undefined;
   // The polyfill's Java half, which asks the system's SecureRandom.
+  systemRandomCalls = 0;
   nativeModules.RNGetRandomValues = {
-    getRandomBase64: (length: number) => randomBytes(length).toString('base64'),
+    getRandomBase64: (length: number) => {
+      systemRandomCalls += 1;
+      return randomBytes(length).toString('base64');
+    },
   };
 });
 
@@ -88,6 +98,7 @@ describe('the Android entry', () => {
     const ids = new Set(Array.from({ length: 8 }, () => uuidv4()));
     expect(ids.size).toBe(8);
     for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(systemRandomCalls).toBe(8);
   });
 
   it('builds the native platform bundle, whose media cache is in the cache directory', async () => {
