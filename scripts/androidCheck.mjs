@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkBundle } from './androidCheck/bundleCheck.mjs';
+import { linkedNativePackages } from './androidCheck/expectations.mjs';
 import { checkGoogleServices, checkNativeProject } from './androidCheck/manifestCheck.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,8 +29,8 @@ function check(name, ok, detail) {
   }
 }
 
-function run(label, args, { cwd = root, extraEnv = {}, timeoutMs = 180_000 } = {}) {
-  const r = spawnSync(expo, args, {
+function run(label, args, { cwd = root, extraEnv = {}, timeoutMs = 180_000, bin = expo } = {}) {
+  const r = spawnSync(bin, args, {
     cwd,
     env: { ...env, ...extraEnv },
     encoding: 'utf8',
@@ -38,7 +39,7 @@ function run(label, args, { cwd = root, extraEnv = {}, timeoutMs = 180_000 } = {
   const ok = r.status === 0;
   check(label, ok, r.error ? r.error.message : `exit ${r.status}`);
   if (!ok) console.log(`${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n'));
-  return { ok, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+  return { ok, stdout: r.stdout ?? '' };
 }
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
@@ -95,6 +96,22 @@ async function main() {
       exportDir,
     ]);
     if (exported.ok) checkBundle(root, exportDir, check);
+
+    console.log('Autolinking');
+    const linking = run(
+      'autolinking resolves the Android packages',
+      ['react-native-config', '--platform', 'android', '--json'],
+      {
+        bin: path.join(root, 'node_modules', '.bin', 'expo-modules-autolinking'),
+        timeoutMs: 60_000,
+      },
+    );
+    if (linking.ok) {
+      const linked = JSON.parse(linking.stdout).dependencies ?? {};
+      for (const name of linkedNativePackages) {
+        check(`${name} is linked for Android`, Boolean(linked[name]?.platforms?.android));
+      }
+    }
 
     console.log('Native project (prebuild with the pinned template)');
     const tarball = packTemplate(scratch);

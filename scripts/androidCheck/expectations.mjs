@@ -27,6 +27,13 @@ export const permissions = [
 /** Permissions the release manifest must not request (the template's debug overlay). */
 export const refusedPermissions = ['android.permission.SYSTEM_ALERT_WINDOW'];
 
+/** React Native packages whose Android half must be autolinked into the native build. */
+export const linkedNativePackages = [
+  'react-native-get-random-values',
+  'react-native-tcp-socket',
+  '@react-native-async-storage/async-storage',
+];
+
 /** The random source the entry must load first. */
 export const randomSourcePolyfill = 'react-native-get-random-values';
 
