@@ -27,12 +27,21 @@ function bundledSources(mapFile) {
 const inPackage = (source, name) =>
   source.startsWith(`node_modules/${name}/`) || source.includes(`/node_modules/${name}/`);
 
+/** Whether a module declares anything that survives type erasure (a types-only file never reaches a bundle). */
+function hasRuntimeCode(text) {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+  return /^\s*(?:export\s+)?(?:default\b|async\s|const\s|let\s|var\s|function\b|class\s|enum\s|abstract\s)/m.test(
+    code,
+  );
+}
+
 /** Native files that exist but reach no phone: an adapter written and never wired in. */
 function unwiredNativeFiles(root, sources) {
   const dir = path.join(root, 'src', 'platform', 'native');
   const bundled = new Set(sources);
   return readdirSync(dir)
     .filter((n) => /\.tsx?$/.test(n) && !/\.test\.tsx?$/.test(n) && !n.endsWith('.d.ts'))
+    .filter((n) => hasRuntimeCode(readFileSync(path.join(dir, n), 'utf8')))
     .map((n) => `src/platform/native/${n}`)
     .filter((p) => !bundled.has(p));
 }
