@@ -11,6 +11,7 @@ export const nativeAdapters = [
   'src/platform/native/expoNotifications.ts',
   'src/platform/native/expoPicker.ts',
   'src/platform/native/expoSecureStore.ts',
+  'src/platform/native/nativeShare.ts',
   'src/platform/native/expoSqliteDriver.ts',
   'src/platform/native/nativeMqttTransport.ts',
   'src/platform/native/socketMqttClient.ts',
