@@ -126,18 +126,37 @@ describe('MQTT broker and message service', () => {
     await expect(client.subscribeAsync(topic(), { qos: 1 })).rejects.toThrow(/Subscribe error/);
   });
 
-  it('delivers a chat message to the chat topic, the sender included, and to every inbox', async () => {
+  it('delivers a chat message to the chat topic, the sender included, and an inbox copy to a device without it', async () => {
     const b = await connect(baraka, [`chats/${chatId}/messages`, ...userTopics(baraka)]);
+    // Baraka's second device has not subscribed the chat yet: only its inbox can carry the message.
+    const b2 = await connect(baraka, userTopics(baraka));
     const a = await connect(amina, [`chats/${chatId}/messages`], true);
     const payload = textMessage(chatId, amina.userId, 'Saturday at 7?');
     await a.client.publishAsync(`chats/${chatId}/messages`, Buffer.from(payload), { qos: 1 });
 
     const [onChat] = await b.inbox.waitFor(`chats/${chatId}/messages`);
-    const [onInbox] = await b.inbox.waitFor(`users/${baraka.userId}/inbox`);
+    const [onInbox] = await b2.inbox.waitFor(`users/${baraka.userId}/inbox`);
     const [echo] = await a.inbox.waitFor(`chats/${chatId}/messages`);
     expect(Buffer.compare(onChat, Buffer.from(payload))).toBe(0);
     expect(Buffer.compare(onInbox, Buffer.from(payload))).toBe(0);
     expect(decode(echo).text).toBe('Saturday at 7?');
+    expect(a.inbox.all(`users/${amina.userId}/inbox`)).toEqual([]);
+  });
+
+  it('sends no inbox copy to a member whose only device holds the chat topic', async () => {
+    const b = await connect(baraka, [`chats/${chatId}/messages`, ...userTopics(baraka)]);
+    const a = await connect(amina, [`chats/${chatId}/messages`]);
+    for (const text of ['one', 'two']) {
+      await a.client.publishAsync(
+        `chats/${chatId}/messages`,
+        Buffer.from(textMessage(chatId, amina.userId, text)),
+        {
+          qos: 1,
+        },
+      );
+    }
+    expect(texts(await b.inbox.waitFor(`chats/${chatId}/messages`, 2))).toEqual(['one', 'two']);
+    expect(b.inbox.all(`users/${baraka.userId}/inbox`)).toEqual([]);
   });
 
   it('drops forged, foreign and malformed messages but keeps the connection', async () => {
@@ -293,12 +312,10 @@ describe('MQTT broker and message service', () => {
     expect(removal.status).toBe(204);
     const gone = fromBinary(ChatUpdateSchema, (await b.inbox.waitFor(updates, 3))[2]);
     expect(gone).toMatchObject({ chatId: groupId, isDeleted: true });
-    const inboxTexts = texts(await b.inbox.waitFor(`users/${baraka.userId}/inbox`, 3));
-    expect(inboxTexts).toEqual([
-      'Amina added Baraka',
-      'Amina renamed the group to "Readers"',
-      'Amina removed Baraka',
-    ]);
+    // The rename came on the chat topic the device held by then; the removal, which that topic no
+    // longer carries to Baraka, and the addition, from before the subscription, came to the inbox.
+    const inboxTexts = texts(await b.inbox.waitFor(`users/${baraka.userId}/inbox`, 2));
+    expect(inboxTexts).toEqual(['Amina added Baraka', 'Amina removed Baraka']);
   });
 
   it('carries a removal made while the member was offline in the next delta sync', async () => {

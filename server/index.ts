@@ -15,8 +15,9 @@ import { PHONE_PATTERN } from './http/routes/auth';
 import { ALIAS_PATTERN } from './http/routes/users';
 import { BrokerAccess } from './mqtt/access';
 import { Broker } from './mqtt/broker';
+import { SyncAnswers } from './mqtt/syncAnswers';
 import { ChatService } from './service/chatService';
-import { DEFAULT_LIMITS, type Limits, type Stores } from './service/context';
+import { DEFAULT_LIMITS, type Limits, type Publisher, type Stores } from './service/context';
 import { MessageService } from './service/messageService';
 import { PresenceTracker } from './service/presence';
 import { ChatStore } from './store/chats';
@@ -41,7 +42,7 @@ export interface DevServerOptions {
   jwtSecret?: string;
   /** Failed logins (and password changes) allowed per identifier within a window. */
   loginThrottle?: ThrottleOptions;
-  /** Group size and upload size caps. */
+  /** Group size, upload size and per-connection backlog caps. */
   limits?: Partial<Limits>;
   /** The server's clock in milliseconds; tests pass their own to move time without waiting. */
   clock?: () => number;
@@ -108,15 +109,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     files: new FileStore(db),
   };
   const secret = loadJwtSecret(dataDir, options.jwtSecret);
-  const tokens = new TokenIssuer(secret);
+  const tokens = new TokenIssuer(secret, (userId) => stores.users.tokenVersion(userId));
   const presence = new PresenceTracker(stores.users, now);
 
   // The services publish through the broker, and the broker asks the message service about
   // every publication; the publisher closure breaks that circle.
-  const publisher = { publish: (topic: string, payload: Uint8Array) => broker.publish(topic, payload) };
-  const messages = new MessageService(stores, publisher, now);
+  const publisher: Publisher = {
+    publish: (topic, payload) => broker.publish(topic, payload),
+    publishInboxCopies: (chatId, memberIds, payload, always) =>
+      broker.publishInboxCopies(chatId, memberIds, payload, always),
+  };
+  const messages = new MessageService(stores, publisher, now, onError);
   const access = new BrokerAccess(tokens, stores, messages, onError);
-  const broker = new Broker(access, presence, host, options.mqttPort ?? 1883);
+  const broker = new Broker(access, presence, {
+    host,
+    port: options.mqttPort ?? 1883,
+    maxClientBacklogBytes: limits.maxClientBacklogBytes,
+    onError,
+  });
+  access.answerSyncWith(new SyncAnswers(broker, messages, onError));
   const chats = new ChatService(stores, publisher, messages, limits, now);
 
   const configuredBase = options.publicBaseUrl?.replace(/\/+$/, '');

@@ -21,11 +21,21 @@ export function loadJwtSecret(dataDir: string, configured?: string): Uint8Array 
   return new TextEncoder().encode(text);
 }
 
+/** The current token version of a user, undefined when there is no such user. */
+export type TokenVersionOf = (userId: string) => number | undefined;
+
+/**
+ * Access tokens carry the user's token version; a password change moves the version on, so that
+ * every token issued before it stops being accepted. Tokens without a version are version 0.
+ */
 export class TokenIssuer {
-  constructor(private readonly secret: Uint8Array) {}
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly versionOf: TokenVersionOf,
+  ) {}
 
   issue(userId: string): Promise<string> {
-    return new SignJWT({})
+    return new SignJWT({ ver: this.versionOf(userId) ?? 0 })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(userId)
       .setIssuedAt()
@@ -33,13 +43,22 @@ export class TokenIssuer {
       .sign(this.secret);
   }
 
-  /** The user id the token was issued for, or undefined when it is forged, expired or malformed. */
+  /**
+   * The user id the token was issued for, or undefined when it is forged, expired, malformed,
+   * revoked or names no user. A failing user lookup is thrown, not taken for a refusal.
+   */
   async verify(token: string): Promise<string | undefined> {
+    let subject: string;
+    let version: number;
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
-      return typeof payload.sub === 'string' && payload.sub ? payload.sub : undefined;
+      if (typeof payload.sub !== 'string' || !payload.sub) return undefined;
+      subject = payload.sub;
+      version = payload.ver === undefined ? 0 : Number(payload.ver);
     } catch {
       return undefined;
     }
+    const current = this.versionOf(subject);
+    return current !== undefined && current === version ? subject : undefined;
   }
 }

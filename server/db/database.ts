@@ -91,6 +91,8 @@ const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO counters (name, value) VALUES ('seq', 0);
   `,
+  // A password change moves the version on and so revokes every token issued before it.
+  `ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Opens (creating when missing) the server's database file in the data directory and migrates it. */

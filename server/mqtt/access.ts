@@ -1,20 +1,30 @@
+import { toBinary } from '@bufbuild/protobuf';
 import type { AuthenticateError, Client, PublishPacket, Subscription } from 'aedes';
+import { PresenceSchema } from '../../src/generated/protobuf/mirt_pb';
 import type { TokenIssuer } from '../auth/tokens';
 import type { Stores } from '../service/context';
 import type { MessageService } from '../service/messageService';
+import { decodeStrict } from '../service/strictWire';
 import { parseTopic, SINK_TOPIC } from './topics';
 
+const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
 const MAX_PRESENCE_PAYLOAD = 1024;
 
 export type PublishVerdict = 'forward' | 'sink' | 'refuse';
 
+/** Answers the sync requests of a connection; the broker module provides it. */
+export interface SyncRequests {
+  request(client: Client, userId: string, mark: number): void;
+}
+
 /**
  * Who may connect, subscribe and publish. A connection is a user: user name = user id and
- * password = an access token issued for that user.
+ * password = an access token issued for that user; the client id names the same user.
  */
 export class BrokerAccess {
   private readonly users = new WeakMap<Client, string>();
+  private sync: SyncRequests | undefined;
 
   constructor(
     private readonly tokens: TokenIssuer,
@@ -22,6 +32,11 @@ export class BrokerAccess {
     private readonly messages: MessageService,
     private readonly onError: (error: unknown) => void,
   ) {}
+
+  /** Where sync requests go; set once the broker that answers them exists. */
+  answerSyncWith(sync: SyncRequests): void {
+    this.sync = sync;
+  }
 
   userOf(client: Client | null): string | undefined {
     return client ? this.users.get(client) : undefined;
@@ -33,19 +48,26 @@ export class BrokerAccess {
     password: Readonly<Buffer | undefined>,
     done: (error: AuthenticateError | null, success: boolean | null) => void,
   ): void => {
-    const refuse = () => {
-      const error = new Error('bad user name or password') as AuthenticateError;
-      error.returnCode = BAD_USERNAME_OR_PASSWORD;
+    const refuse = (returnCode: number) => {
+      const error = new Error(
+        returnCode === IDENTIFIER_REJECTED ? 'identifier rejected' : 'bad user name or password',
+      ) as AuthenticateError;
+      error.returnCode = returnCode;
       done(error, false);
     };
-    if (!username || !password) return refuse();
+    if (!username || !password) return refuse(BAD_USERNAME_OR_PASSWORD);
     this.tokens.verify(password.toString('utf8')).then(
       (userId) => {
-        if (userId !== username || !this.stores.users.get(userId)) return refuse();
+        if (userId !== username) return refuse(BAD_USERNAME_OR_PASSWORD);
+        // A client id belongs to one user: a connection may never take over someone else's.
+        if (!ownsClientId(userId, client.id)) return refuse(IDENTIFIER_REJECTED);
         this.users.set(client, userId);
         done(null, true);
       },
-      () => refuse(),
+      (error: unknown) => {
+        this.onError(error);
+        refuse(BAD_USERNAME_OR_PASSWORD);
+      },
     );
   };
 
@@ -55,7 +77,13 @@ export class BrokerAccess {
     subscription: Subscription,
     done: (error: Error | null, subscription?: Subscription | null) => void,
   ): void => {
-    done(null, this.maySubscribe(this.userOf(client), subscription.topic) ? subscription : null);
+    let allowed = false;
+    try {
+      allowed = this.maySubscribe(this.userOf(client), subscription.topic);
+    } catch (error) {
+      this.onError(error);
+    }
+    done(null, allowed ? subscription : null);
   };
 
   maySubscribe(userId: string | undefined, topic: string): boolean {
@@ -66,9 +94,11 @@ export class BrokerAccess {
   }
 
   /**
-   * Chat messages are stored before the PUBACK goes out. A message refused for its content is
-   * acknowledged and dropped (a refusal would only make the client resend it on every
-   * reconnection); a topic the user may not publish on closes the connection.
+   * Chat messages are stored before the PUBACK goes out, and what goes on is the stored
+   * encoding. A message refused for its content is acknowledged and dropped (a refusal would
+   * only make the client resend it on every reconnection); a topic the user may not publish on,
+   * or a message that could not be stored, closes the connection without a PUBACK, so that the
+   * client keeps the message and sends it again.
    */
   authorizePublish = (
     client: Client | null,
@@ -77,10 +107,10 @@ export class BrokerAccess {
   ): void => {
     let verdict: PublishVerdict;
     try {
-      verdict = this.judgePublish(this.userOf(client), packet);
+      verdict = this.judgePublish(client, packet);
     } catch (error) {
       this.onError(error);
-      verdict = 'sink';
+      return done(new Error('publication not stored'));
     }
     if (verdict === 'refuse') return done(new Error('publication not allowed'));
     if (verdict === 'sink') {
@@ -90,32 +120,44 @@ export class BrokerAccess {
     done(null);
   };
 
-  judgePublish(userId: string | undefined, packet: PublishPacket): PublishVerdict {
+  judgePublish(client: Client | null, packet: PublishPacket): PublishVerdict {
+    const userId = this.userOf(client);
     const parsed = parseTopic(packet.topic);
-    if (!userId || !parsed) return 'refuse';
+    if (!client || !userId || !parsed) return 'refuse';
     const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
     if (parsed.kind === 'chat') {
       if (parsed.channel !== 'messages') return 'refuse';
-      const result = this.messages.ingest(userId, parsed.chatId, payload);
-      if (result === 'dropped') return 'sink';
+      const accepted = this.messages.ingest(userId, parsed.chatId, payload);
+      if (!accepted) return 'sink';
+      packet.payload = Buffer.from(accepted.payload);
       packet.retain = false;
       return 'forward';
     }
     if (parsed.userId !== userId) return 'refuse';
     if (parsed.channel === 'sync/request') {
+      const mark = this.messages.syncMark(userId, payload);
       // Answered after the PUBACK, once aedes is done with this packet.
-      setImmediate(() => {
-        try {
-          this.messages.answerSync(userId, payload);
-        } catch (error) {
-          this.onError(error);
-        }
-      });
+      if (mark !== undefined) setImmediate(() => this.sync?.request(client, userId, mark));
       return 'sink';
     }
     // The client's last will: its own offline presence, retained for its next connection.
-    if (parsed.channel === 'presence' && payload.byteLength <= MAX_PRESENCE_PAYLOAD) return 'forward';
+    if (parsed.channel === 'presence') {
+      const presence = this.presenceOf(userId, payload);
+      if (!presence) return 'sink';
+      packet.payload = presence;
+      return 'forward';
+    }
     return 'refuse';
+  }
+
+  private presenceOf(userId: string, payload: Buffer): Buffer | undefined {
+    if (payload.byteLength > MAX_PRESENCE_PAYLOAD) return undefined;
+    try {
+      const presence = decodeStrict(PresenceSchema, payload);
+      return presence.userId === userId ? Buffer.from(toBinary(PresenceSchema, presence)) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Delivery on a chat topic follows membership now, not at the time of subscribing. */
@@ -123,6 +165,17 @@ export class BrokerAccess {
     const parsed = parseTopic(packet.topic);
     if (parsed?.kind !== 'chat') return packet;
     const userId = this.userOf(client);
-    return userId && this.stores.chats.isMember(parsed.chatId, userId) ? packet : null;
+    try {
+      return userId && this.stores.chats.isMember(parsed.chatId, userId) ? packet : null;
+    } catch (error) {
+      this.onError(error);
+      return null;
+    }
   };
+}
+
+/** Client ids are "mirt_" + user id + "_" + a suffix of the device's own. */
+export function ownsClientId(userId: string, clientId: string): boolean {
+  const prefix = `mirt_${userId}_`;
+  return clientId.startsWith(prefix) && clientId.length > prefix.length;
 }

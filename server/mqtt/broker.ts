@@ -1,13 +1,32 @@
-import { createBroker, type Client } from 'aedes';
+import { createBroker, type Client, type PublishPacket } from 'aedes';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createWebSocketStream, type WebSocket } from 'ws';
 import type { Publisher } from '../service/context';
 import type { BrokerAccess } from './access';
+import { topics } from './topics';
 
 export interface PresenceListener {
   connected(userId: string): void;
   disconnected(userId: string): void;
+}
+
+export interface BrokerOptions {
+  host: string;
+  port: number;
+  /** A connection with more written and not yet taken than this is dropped; it catches up by delta sync. */
+  maxClientBacklogBytes: number;
+  onError(error: unknown): void;
+}
+
+type ClientWithSubscriptions = Client & { subscriptions: Record<string, unknown> };
+
+const holds = (client: Client, topic: string): boolean =>
+  Object.prototype.hasOwnProperty.call((client as ClientWithSubscriptions).subscriptions, topic);
+
+function publishPacket(topic: string, payload: Uint8Array): PublishPacket {
+  return { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: false, dup: false };
 }
 
 /**
@@ -20,17 +39,21 @@ export class Broker implements Publisher {
   private tcp: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   private readonly webSockets = new Set<WebSocket>();
+  private readonly clientsByUser = new Map<string, Set<Client>>();
   private running = false;
   private port: number;
 
   constructor(
-    access: BrokerAccess,
+    private readonly access: BrokerAccess,
     presence: PresenceListener,
-    private readonly host: string,
-    port: number,
+    private readonly options: BrokerOptions,
   ) {
-    this.port = port;
+    this.port = options.port;
     this.aedes = createBroker({
+      // No shared queue in front of the subscribers (writes never wait, see bound()). With one,
+      // a slow member held up every chat, and draining a long queue whose subscribers had left
+      // overflowed the stack.
+      concurrency: 0,
       authenticate: access.authenticate,
       authorizeSubscribe: access.authorizeSubscribe,
       authorizePublish: access.authorizePublish,
@@ -38,15 +61,26 @@ export class Broker implements Publisher {
     });
     this.aedes.on('client', (client: Client) => {
       const userId = access.userOf(client);
-      if (userId) presence.connected(userId);
+      if (!userId) return;
+      const own = this.clientsByUser.get(userId) ?? new Set<Client>();
+      own.add(client);
+      this.clientsByUser.set(userId, own);
+      this.guard(() => presence.connected(userId));
     });
     this.aedes.on('clientDisconnect', (client: Client) => {
       const userId = access.userOf(client);
-      if (userId) presence.disconnected(userId);
+      if (!userId) return;
+      const own = this.clientsByUser.get(userId);
+      own?.delete(client);
+      if (own?.size === 0) this.clientsByUser.delete(userId);
+      // Last seen is written here; a busy or damaged database must not end the process.
+      this.guard(() => presence.disconnected(userId));
     });
     // Refused publications and vanished clients are ordinary events for a broker, not faults.
     this.aedes.on('clientError', () => undefined);
     this.aedes.on('connectionError', () => undefined);
+    // aedes reports failures of its own store as an 'error' event, which would otherwise be thrown.
+    (this.aedes as unknown as NodeJS.EventEmitter).on('error', (error: unknown) => options.onError(error));
   }
 
   get mqttPort(): number {
@@ -54,10 +88,40 @@ export class Broker implements Publisher {
   }
 
   publish(topic: string, payload: Uint8Array): void {
-    this.aedes.publish(
-      { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: false, dup: false },
-      () => undefined,
-    );
+    this.aedes.publish(publishPacket(topic, payload), () => undefined);
+  }
+
+  // Copies go through the broker like every other publication: aedes drops, as a duplicate,
+  // a packet that reaches a client after a later one made for it, so nothing is written to a
+  // client directly.
+  publishInboxCopies(
+    chatId: string,
+    memberIds: Iterable<string>,
+    payload: Uint8Array,
+    always: Iterable<string> = [],
+  ): void {
+    const chatTopic = topics.chatMessages(chatId);
+    const everyClient = new Set(always);
+    for (const userId of new Set([...memberIds, ...everyClient])) {
+      const inbox = topics.userInbox(userId);
+      const own = [...(this.clientsByUser.get(userId) ?? [])].filter((c) => !c.closed && holds(c, inbox));
+      const needed = everyClient.has(userId) ? own.length > 0 : own.some((c) => !holds(c, chatTopic));
+      if (needed) this.publish(inbox, payload);
+    }
+  }
+
+  /**
+   * Publishes one payload and resolves once it was written to every subscriber; when that takes
+   * longer than `stallMs`, `slow` (the connection waited for) is dropped.
+   */
+  publishPaced(topic: string, payload: Uint8Array, slow: Client, stallMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => slow.close(), stallMs);
+      this.aedes.publish(publishPacket(topic, payload), () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async start(): Promise<void> {
@@ -66,11 +130,16 @@ export class Broker implements Publisher {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
+      this.bound(
+        socket,
+        () => socket.writableLength,
+        () => socket.destroy(),
+      );
       this.aedes.handle(socket);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.port, this.host, () => {
+      server.listen(this.port, this.options.host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -91,7 +160,37 @@ export class Broker implements Publisher {
     socket.on('close', () => this.webSockets.delete(socket));
     const stream = createWebSocketStream(socket);
     stream.on('error', () => undefined);
+    this.bound(
+      stream,
+      () => stream.writableLength + socket.bufferedAmount,
+      () => socket.terminate(),
+    );
     this.aedes.handle(stream, request);
+  }
+
+  // A connection that does not read must not hold up the publications it shares with others,
+  // nor collect an endless queue: writes never report back-pressure (so aedes never waits for a
+  // 'drain' that may not come), and past the limit of buffered bytes the connection is dropped.
+  private bound(stream: Duplex, pending: () => number, drop: () => void): void {
+    const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
+    const limit = this.options.maxClientBacklogBytes;
+    let dropping = false;
+    stream.write = ((...args: unknown[]) => {
+      write(...args);
+      if (!dropping && pending() > limit) {
+        dropping = true;
+        setImmediate(drop);
+      }
+      return true;
+    }) as Duplex['write'];
+  }
+
+  private guard(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.options.onError(error);
+    }
   }
 
   async stop(): Promise<void> {

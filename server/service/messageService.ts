@@ -8,7 +8,9 @@ import {
   type Message,
 } from '../../src/generated/protobuf/mirt_pb';
 import { topics } from '../mqtt/topics';
+import type { StoredMessage } from '../store/messages';
 import type { Publisher, Stores } from './context';
+import { decodeStrict } from './strictWire';
 import { chatUpdateFor, encodeSystemMessage, removedChatUpdate, type SystemNotice } from './wire';
 
 const MAX_PAYLOAD = 256 * 1024;
@@ -18,42 +20,55 @@ const MAX_FIELD_LENGTH = 1024;
 // Keeps one sync response well inside what clients and the broker handle comfortably.
 const SYNC_CHUNK_BYTES = 512 * 1024;
 const SYNC_PAGE = 500;
+/** A sender's clock may run this far ahead; a message stamped later gets the server's time. */
+export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 
-export type IngestResult = 'accepted' | 'dropped';
+/** What goes on to the chat's subscribers for an accepted message: its fresh encoding. */
+export interface Accepted {
+  payload: Uint8Array;
+}
 
 /**
  * Stores chat messages with their place in the shared sequence, hands them to the members'
  * inboxes and answers delta-sync requests. The broker calls in while it authorises a
- * publication, so a PUBACK means the message is already stored.
+ * publication, so a PUBACK means the message is already stored; a storage failure is thrown
+ * to the broker, which then withholds the PUBACK.
  */
 export class MessageService {
   constructor(
     private readonly stores: Stores,
     private readonly publisher: Publisher,
     private readonly now: () => number,
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
-  /** A chat message or deletion notice published by `userId` on the chat's message topic. */
-  ingest(userId: string, chatId: string, payload: Uint8Array): IngestResult {
-    if (payload.byteLength > MAX_PAYLOAD) return 'dropped';
+  /**
+   * A chat message or deletion notice published by `userId` on the chat's message topic; the
+   * payload to pass on when it was stored, undefined when it is refused for its content.
+   */
+  ingest(userId: string, chatId: string, payload: Uint8Array): Accepted | undefined {
+    if (payload.byteLength > MAX_PAYLOAD) return undefined;
     let message: Message;
     try {
-      message = fromBinary(MessageSchema, payload);
+      message = decodeStrict(MessageSchema, payload);
     } catch {
-      return 'dropped';
+      return undefined;
     }
-    if (message.chatId !== chatId || message.senderId !== userId) return 'dropped';
-    if (!this.stores.chats.isMember(chatId, userId)) return 'dropped';
-    if (!message.id || message.id.length > MAX_ID_LENGTH) return 'dropped';
+    if (message.chatId !== chatId || message.senderId !== userId) return undefined;
+    if (!this.stores.chats.isMember(chatId, userId)) return undefined;
+    if (!message.id || message.id.length > MAX_ID_LENGTH) return undefined;
+    const now = this.now();
+    if (message.timestamp > BigInt(now + FUTURE_TOLERANCE_MS)) message.timestamp = BigInt(now);
+    const encoded = toBinary(MessageSchema, message);
     const accepted = message.isDeleted
-      ? this.ingestDeletion(message, payload)
-      : this.ingestNew(message, payload);
-    if (!accepted) return 'dropped';
-    this.toInboxes(chatId, payload);
-    return 'accepted';
+      ? this.ingestDeletion(message, encoded)
+      : this.ingestNew(message, encoded, now);
+    if (!accepted) return undefined;
+    this.publisher.publishInboxCopies(chatId, this.stores.chats.memberIds(chatId), encoded);
+    return { payload: encoded };
   }
 
-  private ingestNew(message: Message, payload: Uint8Array): boolean {
+  private ingestNew(message: Message, payload: Uint8Array, now: number): boolean {
     if (message.type === MessageType.SYSTEM) return false;
     if (Buffer.byteLength(message.text, 'utf8') > MAX_TEXT_BYTES) return false;
     const strings = [
@@ -78,7 +93,7 @@ export class MessageService {
         type: message.type,
         isDeleted: false,
         payload,
-        createdAt: this.now(),
+        createdAt: now,
       });
     })();
     return true;
@@ -116,37 +131,27 @@ export class MessageService {
   /** Delivers a stored SYSTEM message on the chat topic and to the inboxes, after its commit. */
   deliverSystemMessage(chatId: string, payload: Uint8Array, alsoTo: readonly string[] = []): void {
     this.publisher.publish(topics.chatMessages(chatId), payload);
-    this.toInboxes(chatId, payload, alsoTo);
+    this.publisher.publishInboxCopies(chatId, this.stores.chats.memberIds(chatId), payload, alsoTo);
   }
 
-  private toInboxes(chatId: string, payload: Uint8Array, alsoTo: readonly string[] = []): void {
-    const recipients = new Set(this.stores.chats.memberIds(chatId));
-    for (const id of alsoTo) recipients.add(id);
-    for (const memberId of recipients) this.publisher.publish(topics.userInbox(memberId), payload);
-  }
-
-  /** Answers a sync request published by `userId`; a malformed or foreign request is ignored. */
-  answerSync(userId: string, payload: Uint8Array): boolean {
-    let mark: number;
+  /** The mark of a sync request published by `userId`; undefined for a malformed or foreign one. */
+  syncMark(userId: string, payload: Uint8Array): number | undefined {
     try {
-      const request = fromBinary(SyncRequestSchema, payload);
-      if (request.userId !== userId) return false;
-      mark = request.lastSyncTimestamp > 0n ? Number(request.lastSyncTimestamp) : 0;
+      const request = decodeStrict(SyncRequestSchema, payload);
+      if (request.userId !== userId) return undefined;
+      return request.lastSyncTimestamp > 0n ? Number(request.lastSyncTimestamp) : 0;
     } catch {
-      return false;
+      return undefined;
     }
-    for (const response of this.syncResponses(userId, mark)) {
-      this.publisher.publish(topics.userSyncResponse(userId), response);
-    }
-    return true;
   }
 
   /**
-   * Everything the user may see after the mark, in one or more responses. Only the last carries
-   * the new mark: a client stores the mark of a response it handled, and an earlier part must not
-   * let it skip a later one.
+   * Everything the user may see after the mark, in one or more responses made one at a time as
+   * the caller asks for them, so that a large answer is never held whole. Only the last carries
+   * the new mark: a client stores the mark of a response it handled, and an earlier part must
+   * not let it skip a later one.
    */
-  syncResponses(userId: string, mark: number): Uint8Array[] {
+  *syncResponses(userId: string, mark: number): Generator<Uint8Array, void, undefined> {
     const { chats, messages, users } = this.stores;
     const upTo = chats.currentSeq();
     const updates: ChatUpdate[] = [];
@@ -157,35 +162,48 @@ export class MessageService {
         chats.isMember(chatId, userId) ? chatUpdateFor(chat, userId, chats, users) : removedChatUpdate(chat),
       );
     }
-    const parts: Uint8Array[] = [];
+    let first = true;
     let batch: Message[] = [];
     let batchBytes = 0;
-    const flush = (last: boolean) => {
-      parts.push(
-        toBinary(
-          SyncResponseSchema,
-          create(SyncResponseSchema, {
-            messages: batch,
-            chatUpdates: parts.length === 0 ? updates : [],
-            newTimestamp: last ? BigInt(upTo) : 0n,
-          }),
-        ),
+    const part = (last: boolean): Uint8Array => {
+      const encoded = toBinary(
+        SyncResponseSchema,
+        create(SyncResponseSchema, {
+          messages: batch,
+          chatUpdates: first ? updates : [],
+          newTimestamp: last ? BigInt(upTo) : 0n,
+        }),
       );
+      first = false;
       batch = [];
       batchBytes = 0;
+      return encoded;
     };
     let from = mark;
     for (;;) {
       const page = messages.visibleSince(userId, from, upTo, SYNC_PAGE);
       for (const row of page) {
-        if (batchBytes + row.payload.byteLength > SYNC_CHUNK_BYTES && batch.length > 0) flush(false);
-        batch.push(fromBinary(MessageSchema, row.payload));
+        const message = this.readStored(row);
+        if (!message) continue;
+        if (batchBytes + row.payload.byteLength > SYNC_CHUNK_BYTES && batch.length > 0) yield part(false);
+        batch.push(message);
         batchBytes += row.payload.byteLength;
       }
       if (page.length < SYNC_PAGE) break;
       from = page[page.length - 1].seq;
     }
-    flush(true);
-    return parts;
+    yield part(true);
+  }
+
+  // Rows stored before payloads were re-encoded may carry bytes outside the schema; they are
+  // read without them, and a row that does not decode at all is left out rather than spoiling
+  // the part it would travel in.
+  private readStored(row: StoredMessage): Message | undefined {
+    try {
+      return fromBinary(MessageSchema, row.payload, { readUnknownFields: false });
+    } catch (error) {
+      this.onError(error);
+      return undefined;
+    }
   }
 }

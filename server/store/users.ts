@@ -8,6 +8,7 @@ export interface UserRow {
   nickname: string | null;
   created_at: number;
   last_seen: number | null;
+  token_version: number;
 }
 
 /** The nickname when set, else "@" followed by the alias. */
@@ -25,14 +26,18 @@ export class UserStore {
   private readonly byIdStmt;
   private readonly byPhoneStmt;
   private readonly byAliasStmt;
+  private readonly tokenVersionStmt;
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
     this.byPhoneStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
     this.byAliasStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE alias = ?');
+    this.tokenVersionStmt = db.prepare<[string], { token_version: number }>(
+      'SELECT token_version FROM users WHERE id = ?',
+    );
   }
 
-  insert(row: Omit<UserRow, 'alias' | 'nickname' | 'last_seen'>): void {
+  insert(row: Omit<UserRow, 'alias' | 'nickname' | 'last_seen' | 'token_version'>): void {
     this.db
       .prepare(
         'INSERT INTO users (id, phone, password_hash, created_at) VALUES (@id, @phone, @password_hash, @created_at)',
@@ -82,8 +87,15 @@ export class UserStore {
     }
   }
 
+  /** Sets the password hash and moves the token version on, revoking every token issued so far. */
   updatePassword(id: string, hash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    this.db
+      .prepare('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?')
+      .run(hash, id);
+  }
+
+  tokenVersion(id: string): number | undefined {
+    return this.tokenVersionStmt.get(id)?.token_version;
   }
 
   setLastSeen(id: string, at: number): void {
