@@ -3,7 +3,12 @@ import { createHmac, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { hashPassword } from './auth/passwords';
-import { AttemptThrottle, DEFAULT_THROTTLE, type ThrottleOptions } from './auth/throttle';
+import {
+  AttemptThrottle,
+  DEFAULT_ADDRESS_THROTTLE,
+  DEFAULT_THROTTLE,
+  type ThrottleOptions,
+} from './auth/throttle';
 import { loadJwtSecret, TokenIssuer } from './auth/tokens';
 import { openDatabase } from './db/database';
 import { ApiError } from './errors';
@@ -42,6 +47,8 @@ export interface DevServerOptions {
   jwtSecret?: string;
   /** Failed logins (and password changes) allowed per identifier within a window. */
   loginThrottle?: ThrottleOptions;
+  /** Login attempts allowed per client address within a window. */
+  addressThrottle?: ThrottleOptions;
   /** Group size, upload size and per-connection backlog caps. */
   limits?: Partial<Limits>;
   /** The server's clock in milliseconds; tests pass their own to move time without waiting. */
@@ -137,6 +144,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     chats,
     tokens,
     loginThrottle: new AttemptThrottle(options.loginThrottle ?? DEFAULT_THROTTLE, now),
+    addressThrottle: new AttemptThrottle(options.addressThrottle ?? DEFAULT_ADDRESS_THROTTLE, now),
     passwordThrottle: new AttemptThrottle(options.loginThrottle ?? DEFAULT_THROTTLE, now),
     presence,
     signer: new UrlSigner(createHmac('sha256', secret).update('file transfer addresses').digest()),

@@ -14,6 +14,8 @@ export interface ApiContext {
   chats: ChatService;
   tokens: TokenIssuer;
   loginThrottle: AttemptThrottle;
+  /** Login attempts per client address, whichever accounts they name. */
+  addressThrottle: AttemptThrottle;
   passwordThrottle: AttemptThrottle;
   presence: PresenceTracker;
   signer: UrlSigner;

@@ -64,19 +64,23 @@ export class UserStore {
       .all(nickname);
   }
 
-  /** Phone prefix, alias prefix (with or without "@") or nickname substring; never the asking user. */
-  typeahead(query: string, excludeId: string): UserRow[] {
+  /**
+   * Alias prefix (with or without "@"), nickname substring, or one of the given whole phone
+   * numbers; never the asking user. A phone number is matched only whole: a prefix would let
+   * anyone read a user's number off the suggestions digit by digit.
+   */
+  typeahead(query: string, excludeId: string, phones: readonly string[]): UserRow[] {
     const bare = query.startsWith('@') ? query.slice(1) : query;
     const prefix = likeEscape(bare.toLowerCase()) + '%';
-    const phonePrefix = likeEscape(query) + '%';
     const contains = '%' + likeEscape(bare) + '%';
     return this.db
       .prepare<[string, string, string, string, number], UserRow>(
         `SELECT * FROM users
-         WHERE id <> ? AND (phone LIKE ? ESCAPE '\\' OR alias LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\')
+         WHERE id <> ? AND (phone IN (SELECT value FROM json_each(?))
+           OR alias LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\')
          ORDER BY COALESCE(nickname, alias, phone) COLLATE NOCASE LIMIT ?`,
       )
-      .all(excludeId, phonePrefix, prefix, contains, TYPEAHEAD_LIMIT);
+      .all(excludeId, JSON.stringify(phones), prefix, contains, TYPEAHEAD_LIMIT);
   }
 
   updateProfile(id: string, alias: string | null, nickname: string | null | undefined): void {

@@ -47,17 +47,16 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const identifier = text(body, 'identifier', { max: 64 }).trim();
     const password = text(body, 'password', { max: MAX_PASSWORD });
     const key = identifier.toLowerCase();
-    if (ctx.loginThrottle.isBlocked(key)) throw new ApiError(429, 'too_many_attempts');
+    // Both counted before the awaited hash: parallel guesses each take one attempt.
+    if (!ctx.addressThrottle.tryAttempt(request.ip)) throw new ApiError(429, 'too_many_attempts');
+    if (!ctx.loginThrottle.tryAttempt(key)) throw new ApiError(429, 'too_many_attempts');
     const user = findByIdentifier(ctx, identifier);
-    if (!user) {
-      ctx.loginThrottle.recordFailure(key);
-      throw new ApiError(404, 'user_not_found');
-    }
+    if (!user) throw new ApiError(404, 'user_not_found');
     if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.loginThrottle.recordFailure(key);
       throw new ApiError(401, 'invalid_credentials');
     }
     ctx.loginThrottle.reset(key);
+    ctx.addressThrottle.giveBack(request.ip);
     return { token: await ctx.tokens.issue(user.id), user_id: user.id };
   });
 }

@@ -10,6 +10,14 @@ import { checkNewPassword, MAX_PASSWORD, PHONE_PATTERN } from './auth';
 export const ALIAS_PATTERN = /^[a-z0-9_]{3,32}$/;
 const MAX_QUERY = 128;
 
+/** The stored forms of a typed phone number (spaces, dashes, dots and brackets left out), or none. */
+export function phoneForms(typed: string): string[] {
+  const compact = typed.replace(/[\s().-]/g, '');
+  if (!PHONE_PATTERN.test(compact)) return [];
+  const digits = compact.replace(/^\+/, '');
+  return [digits, '+' + digits];
+}
+
 /**
  * The people a typed identifier names: "@alias" exactly, a phone number exactly, otherwise a
  * name (the nickname, ignoring case) or a bare alias.
@@ -64,14 +72,15 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const current = text(body, 'current_password', { max: MAX_PASSWORD });
     const next = text(body, 'new_password', { max: MAX_PASSWORD });
     checkNewPassword(next);
-    if (ctx.passwordThrottle.isBlocked(me)) throw new ApiError(429, 'too_many_attempts');
+    if (!ctx.passwordThrottle.tryAttempt(me)) throw new ApiError(429, 'too_many_attempts');
     if (!(await verifyPassword(current, ctx.chats.requireUser(me).password_hash))) {
-      ctx.passwordThrottle.recordFailure(me);
       throw new ApiError(401, 'invalid_credentials');
     }
     ctx.passwordThrottle.reset(me);
+    // Moves the token version on: every token of this user stops working except the one
+    // handed back here, which the changing device keeps.
     users.updatePassword(me, await hashPassword(next));
-    return {};
+    return { token: await ctx.tokens.issue(me) };
   });
 
   app.get('/api/users/lookup', async (request) => {
@@ -89,7 +98,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const typed = ((query.query as string | undefined) ?? '').trim();
     if (typed.length > MAX_QUERY) throw invalidRequest();
     if (!typed || typed === '@') return [];
-    return users.typeahead(typed, me).map(candidateView);
+    return users.typeahead(typed, me, phoneForms(typed)).map(candidateView);
   });
 
   app.get('/api/users/:userId', async (request) => {
