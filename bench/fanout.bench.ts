@@ -1,16 +1,17 @@
 // Fan-out of one sender to a group of 50 subscribed members: the development server (aedes with
 // storage, access checks and inbox copies) against Mosquitto's plain topic fan-out of the same
-// payloads, on this machine in this run. The ratio is the figure; absolute numbers vary by machine.
+// payloads, on this machine in this run. Each broker runs in a process of its own, the measuring
+// clients in this one. The ratio is the figure; absolute numbers vary by machine.
 import { create, toBinary } from '@bufbuild/protobuf';
 import mqtt, { type MqttClient } from 'mqtt';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
-import { apiRequest, createTestUser, startTestServer } from '../server/testing';
+import type { FanoutSetup } from './fanoutServer';
 
 const MEMBERS = 50;
 const MESSAGES = 10_000;
@@ -146,6 +147,25 @@ async function startMosquitto(dir: string): Promise<{ url: string; process: Chil
   throw new Error('Mosquitto did not start');
 }
 
+async function startDevServerProcess(): Promise<{ setup: FanoutSetup; child: ChildProcess }> {
+  const child = fork(path.join(__dirname, 'fanoutServer.ts'), [String(MEMBERS)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const setup = await new Promise<FanoutSetup>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as FanoutSetup));
+    child.once('exit', (code) => reject(new Error(`the development server exited (${code})`)));
+  });
+  return { setup, child };
+}
+
+async function stopDevServerProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+}
+
 function report(name: string, r: Result): void {
   const note = r.complete ? '' : '  (incomplete: guard time reached)';
   console.log(
@@ -155,17 +175,11 @@ function report(name: string, r: Result): void {
 
 export async function run(): Promise<void> {
   console.log(`one sender, ${MEMBERS} subscribed members, ${MESSAGES} messages (QoS 1, ${WINDOW} in flight)`);
-  const server = await startTestServer();
+  const { setup, child } = await startDevServerProcess();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-bench-'));
   let mosquitto: ChildProcess | undefined;
   try {
-    const users = [];
-    for (let i = 0; i < MEMBERS; i++) users.push(await createTestUser(server, { nickname: `Member ${i}` }));
-    const group = await apiRequest(server, 'POST', '/api/groups', {
-      token: users[0].token,
-      body: { name: 'Bench', member_ids: users.slice(1).map((u) => u.userId) },
-    });
-    const chatId = (group.body as { chat_id: string }).chat_id;
+    const { users, chatId } = setup;
     const data = payloads(chatId, users[0].userId);
 
     let baseline: Result | undefined;
@@ -190,11 +204,11 @@ export async function run(): Promise<void> {
       username: u.userId,
       password: u.token,
     });
-    const ours = await measure(server.mqttUrl, `chats/${chatId}/messages`, users.map(member), data.slice());
+    const ours = await measure(setup.mqttUrl, `chats/${chatId}/messages`, users.map(member), data.slice());
     report('MIRT dev server', ours);
     // As the app connects: every member also takes the inbox copy of each message.
     const withInbox = await measure(
-      server.mqttUrl,
+      setup.mqttUrl,
       `chats/${chatId}/messages`,
       users.map((u) => ({ ...member(u), alsoSubscribe: `users/${u.userId}/inbox` })),
       payloads(chatId, users[0].userId),
@@ -213,7 +227,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     mosquitto?.kill();
-    await server.dispose();
+    await stopDevServerProcess(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }
