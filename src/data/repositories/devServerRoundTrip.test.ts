@@ -99,7 +99,8 @@ describe('against the development server', () => {
     expect(await other.api.hasToken()).toBe(false);
     await other.auth.login('@ann_rt', 'password-2');
     const me = await other.profile.getMe();
-    const seen = await d.profile.getPublicProfile(me.userId);
+    // The change revoked the token d signed in with; the fresh login reads the profile.
+    const seen = await other.profile.getPublicProfile(me.userId);
     expect(seen).toMatchObject({ alias: 'ann_rt', mutualGroupsCount: 0 });
   });
 
