@@ -175,7 +175,19 @@ export class Broker implements Publisher {
     const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
     const limit = this.options.maxClientBacklogBytes;
     let dropping = false;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      stream.uncork();
+    };
     stream.write = ((...args: unknown[]) => {
+      // Everything written to this connection in one turn of the event loop leaves in one
+      // system call: a fan-out writes many small packets to each subscriber at once.
+      if (!corked) {
+        corked = true;
+        stream.cork();
+        setImmediate(uncork);
+      }
       write(...args);
       if (!dropping && pending() > limit) {
         dropping = true;
