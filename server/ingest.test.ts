@@ -175,7 +175,9 @@ describe('what the server accepts, stores and passes on', () => {
 
   it('withholds the PUBACK while the database is locked, survives a disconnect then, and stores the resend', async () => {
     const v = await connect(victim, [topic()]);
-    const bystander = await connect(victim, []);
+    // Someone whose only connection closes during the lock, so that last seen must be written.
+    const loner = await createTestUser(ctx.server);
+    const bystander = await connect(loner, []);
     const a = await connect(attacker, []);
     const lock = new Database(path.join(ctx.server.dataDir, 'server.sqlite'));
     let acked = false;
@@ -193,6 +195,10 @@ describe('what the server accepts, stores and passes on', () => {
       const gone = new Promise<void>((resolve) => bystander.client.once('close', () => resolve()));
       bystander.client.end(true);
       await gone;
+      for (let i = 0; i < 500 && ctx.server.isOnline(loner.userId); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(ctx.server.isOnline(loner.userId)).toBe(false);
       lock.exec('ROLLBACK');
 
       const again = await connect(attacker, []);
