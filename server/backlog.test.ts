@@ -8,7 +8,7 @@ import { apiRequest, connectMqtt, createTestUser, Inbox, withDevServer } from '.
 type User = { userId: string; token: string };
 
 const SLOW_MEMBERS = 49;
-const MESSAGES = 200;
+const MESSAGES = 400;
 
 function textMessage(chatId: string, senderId: string, text: string): Buffer {
   return Buffer.from(
