@@ -25,7 +25,14 @@ interface Result {
   complete: boolean;
 }
 
-type Credentials = { clientId: string; username?: string; password?: string; alsoSubscribe?: string };
+type Credentials = {
+  clientId: string;
+  username?: string;
+  password?: string;
+  alsoSubscribe?: string;
+  /** Takes the messages on this topic (its inbox) instead of the chat topic. */
+  receiveOn?: string;
+};
 
 function payloads(chatId: string, senderId: string): Buffer[] {
   return Array.from({ length: MESSAGES }, (_, i) =>
@@ -56,8 +63,9 @@ function median(values: number[]): number {
 /** Publishes every payload with QoS 1, at most WINDOW unacknowledged, and times each delivery. */
 async function measure(url: string, topic: string, members: Credentials[], data: Buffer[]): Promise<Result> {
   const clients: MqttClient[] = [];
+  const receiveOn: string[] = [];
   try {
-    for (const { alsoSubscribe, ...m } of members) {
+    for (const { alsoSubscribe, receiveOn: own, ...m } of members) {
       const client = await mqtt.connectAsync(url, {
         ...m,
         protocolVersion: 4,
@@ -66,6 +74,7 @@ async function measure(url: string, topic: string, members: Credentials[], data:
       });
       if (alsoSubscribe) await client.subscribeAsync(alsoSubscribe, { qos: 1 });
       clients.push(client);
+      receiveOn.push(own ?? topic);
     }
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
@@ -74,10 +83,11 @@ async function measure(url: string, topic: string, members: Credentials[], data:
     const expected = MESSAGES * clients.length;
     let finish: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    for (const client of clients) {
-      await client.subscribeAsync(topic, { qos: 1 });
+    for (const [i, client] of clients.entries()) {
+      const own = receiveOn[i];
+      await client.subscribeAsync(own, { qos: 1 });
       client.on('message', (t, payload) => {
-        if (t !== topic) return;
+        if (t !== own) return;
         const now = performance.now();
         const start = sentAt.get(idOf(payload));
         if (start !== undefined) latencies.push(now - start);
@@ -214,14 +224,29 @@ export async function run(): Promise<void> {
       payloads(chatId, users[0].userId),
     );
     report('MIRT, members on inbox too', withInbox);
+    // Every other member's device holds only its inbox: those get the message as an inbox copy.
+    const inboxCopies = await measure(
+      setup.mqttUrl,
+      `chats/${chatId}/messages`,
+      users.map((u, i) => ({
+        ...member(u),
+        ...(i % 2 === 1
+          ? { receiveOn: `users/${u.userId}/inbox` }
+          : { alsoSubscribe: `users/${u.userId}/inbox` }),
+      })),
+      payloads(chatId, users[0].userId),
+    );
+    report('MIRT, half on inbox copies', inboxCopies);
     if (baseline) {
       for (const [name, r] of [
         ['MIRT', ours],
         ['MIRT with inbox', withInbox],
+        ['MIRT inbox copies', inboxCopies],
       ] as const) {
         console.log(
-          `ratio (${name} / Mosquitto): chat-topic throughput ${(r.deliveriesPerSecond / baseline.deliveriesPerSecond).toFixed(2)}x, ` +
-            `median latency ${(r.medianLatencyMs / baseline.medianLatencyMs).toFixed(2)}x`,
+          `ratio (${name} / Mosquitto): throughput ${(r.deliveriesPerSecond / baseline.deliveriesPerSecond).toFixed(2)}x, ` +
+            `median latency ${r.medianLatencyMs.toFixed(1)} ms against ${baseline.medianLatencyMs.toFixed(1)} ms ` +
+            `(${(r.medianLatencyMs / baseline.medianLatencyMs).toFixed(2)}x)`,
         );
       }
     }
