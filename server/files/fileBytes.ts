@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { FramePreviews } from './framePreviews';
 
 const FILE_ID = /^[0-9a-f-]{36}$/;
 
@@ -20,10 +21,13 @@ export class SizeMismatchError extends Error {
  */
 export class FileBytes {
   private readonly dir: string;
+  /** First-frame pictures of stored videos. */
+  readonly previews: FramePreviews;
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
+    this.previews = new FramePreviews(path.join(dataDir, 'previews'), (fileId) => this.pathOf(fileId));
   }
 
   private pathOf(fileId: string): string {
@@ -61,7 +65,13 @@ export class FileBytes {
     }
   }
 
-  read(fileId: string): Readable {
-    return createReadStream(this.pathOf(fileId));
+  /** The file's bytes, or only those from `start` to `end` (both included). */
+  read(fileId: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.pathOf(fileId), range);
+  }
+
+  /** Where the file's bytes lie, for a tool that reads the file itself. */
+  localPath(fileId: string): string {
+    return this.pathOf(fileId);
   }
 }

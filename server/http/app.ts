@@ -8,7 +8,7 @@ import type { Broker } from '../mqtt/broker';
 import type { ApiContext } from './context';
 import { authRoutes } from './routes/auth';
 import { contactRoutes } from './routes/contacts';
-import { fileApiRoutes, fileTransferRoutes } from './routes/files';
+import { fileApiRoutes, fileTransferRoutes } from '../files/routes';
 import { groupRoutes } from './routes/groups';
 import { referralRoutes } from './routes/referrals';
 import { userRoutes } from './routes/users';

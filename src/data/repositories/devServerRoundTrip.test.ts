@@ -204,8 +204,8 @@ describe('against the development server', () => {
     expect((await fs.readFile(downloaded)).equals(bytes)).toBe(true);
     expect(await fs.readdir(docs)).toEqual([path.basename(downloaded)]);
 
-    // This server makes no previews and answers 404: "no preview", not a failure.
-    expect(await ann.fileRepo.getCirclePreview(fileId)).toEqual({});
+    // Without a frame tool the preview carries the size alone.
+    expect(await ann.fileRepo.getCirclePreview(fileId)).toEqual({ sizeBytes: bytes.length });
   });
 
   it('shares a referral link, previews and redeems it', async () => {

@@ -1,4 +1,4 @@
-import { apiRequest, createTestUser, withDevServer } from './testing';
+import { apiRequest, createTestUser, withDevServer } from '../testing';
 
 type User = { userId: string; token: string };
 

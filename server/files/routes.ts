@@ -1,16 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { ApiError, forbidden, invalidRequest } from '../../errors';
-import { SizeMismatchError } from '../../files/fileBytes';
-import { safeFileName, type TransferMethod } from '../../files/signing';
-import { requireUser, type ApiContext } from '../context';
-import { integer, objectBody, param, text } from '../validate';
+import { ApiError, forbidden, invalidRequest } from '../errors';
+import { requireUser, type ApiContext } from '../http/context';
+import { integer, objectBody, param, text } from '../http/validate';
+import type { FileRow } from '../store/files';
+import { attachmentDisposition, FILE_ANSWER_HEADERS, parseByteRange } from './answerHeaders';
+import { SizeMismatchError } from './fileBytes';
+import { FALLBACK_CONTENT_TYPE, isVideoType, parseUploadContentType, servedContentType } from './mediaTypes';
+import { safeFileName, type TransferMethod } from './signing';
 
 const UPLOAD_URL_LIFETIME_MS = 15 * 60 * 1000;
 const DOWNLOAD_URL_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_DURATION_MS = 24 * 3600 * 1000;
 const fileNotFound = () => new ApiError(404, 'file_not_found');
+/** The name a preview picture is signed under: never a file id, so no file address verifies for it. */
+const previewKey = (fileId: string) => `preview:${fileId}`;
 
 function signedQuery(ctx: ApiContext, method: TransferMethod, fileId: string, lifetime: number): string {
   const expires = ctx.now() + lifetime;
@@ -38,13 +44,16 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const body = objectBody(request.body);
     const fileName = text(body, 'file_name', { min: 1, max: 255 });
     const fileSize = integer(body, 'file_size', 0, ctx.limits.maxFileSize);
-    const contentType = text(body, 'content_type', { max: 255 });
+    const announced = text(body, 'content_type', { max: 255 });
+    // Empty means "no type"; anything else must be a media type, as it becomes a header later.
+    const contentType = announced.trim() === '' ? FALLBACK_CONTENT_TYPE : parseUploadContentType(announced);
+    if (contentType === null) throw invalidRequest();
     const id = randomUUID();
     files.insert({
       id,
       owner_id: me,
       file_name: fileName,
-      content_type: contentType || 'application/octet-stream',
+      content_type: contentType,
       declared_size: fileSize,
       created_at: ctx.now(),
     });
@@ -72,11 +81,48 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { download_url: `${ctx.publicBase(request)}/files/${file.id}/${name}?${query}` };
   });
 
-  // No previews are generated here.
+  // The size of the file, and the address of its first frame once one has been made. Making it
+  // is started by the first request and not waited for: the client asks again until it has both.
   app.get('/api/files/:fileId/preview', async (request) => {
     await requireUser(ctx, request);
-    throw new ApiError(404, 'preview_not_found');
+    const file = files.get(param((request.params as Record<string, unknown>).fileId));
+    if (!file || file.uploaded_at === null || !ctx.fileBytes.exists(file.id)) throw fileNotFound();
+    const previews = ctx.fileBytes.previews;
+    let downloadUrl: string | null = null;
+    if (previews.sizeOf(file.id) !== null) {
+      const query = signedQuery(ctx, 'GET', previewKey(file.id), DOWNLOAD_URL_LIFETIME_MS);
+      downloadUrl = `${ctx.publicBase(request)}/files/${file.id}/preview/first-frame.jpg?${query}`;
+    } else if (isVideoType(file.content_type)) {
+      void previews.ensure(file.id);
+    }
+    return { compressed_size: file.declared_size, download_url: downloadUrl };
   });
+}
+
+/** Sends a stored file's bytes: the whole file, or the one range asked for (206). */
+function sendStored(
+  ctx: ApiContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: FileRow,
+): FastifyReply {
+  reply.headers(FILE_ANSWER_HEADERS);
+  reply.header('content-type', servedContentType(file.content_type));
+  reply.header('content-disposition', attachmentDisposition(file.file_name));
+  const size = file.declared_size;
+  const range = parseByteRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${size}`);
+    return reply.code(416).send();
+  }
+  if (range === null) {
+    reply.header('content-length', String(size));
+    return reply.send(ctx.fileBytes.read(file.id));
+  }
+  reply.code(206);
+  reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+  reply.header('content-length', String(range.end - range.start + 1));
+  return reply.send(ctx.fileBytes.read(file.id, range));
 }
 
 /** The pre-signed transfer addresses; they carry no token and take any content type as raw bytes. */
@@ -110,8 +156,19 @@ export async function fileTransferRoutes(app: FastifyInstance, ctx: ApiContext):
     checkSignature(ctx, request, 'GET', fileId);
     const file = files.get(fileId);
     if (!file || file.uploaded_at === null || !ctx.fileBytes.exists(file.id)) throw fileNotFound();
-    reply.header('content-type', file.content_type);
-    reply.header('content-length', String(file.declared_size));
-    return reply.send(ctx.fileBytes.read(file.id));
+    return sendStored(ctx, request, reply, file);
+  });
+
+  app.get('/files/:fileId/preview/first-frame.jpg', async (request, reply) => {
+    const fileId = param((request.params as Record<string, unknown>).fileId, 64);
+    checkSignature(ctx, request, 'GET', previewKey(fileId));
+    const file = files.get(fileId);
+    const size = file ? ctx.fileBytes.previews.sizeOf(file.id) : null;
+    if (!file || size === null) throw fileNotFound();
+    reply.headers(FILE_ANSWER_HEADERS);
+    reply.header('content-type', 'image/jpeg');
+    reply.header('content-disposition', 'attachment; filename="first-frame.jpg"');
+    reply.header('content-length', String(size));
+    return reply.send(createReadStream(ctx.fileBytes.previews.pathOf(file.id)));
   });
 }
