@@ -1,9 +1,11 @@
 import type { Clipboard } from './clipboard';
+import type { FileOpener } from './fileOpener';
 import type { FileSystem } from './files';
 import type { IncomingLinks } from './incomingLinks';
 import type { MqttTransport } from './mqttTransport';
 import type { PushNotifications } from './notifications';
 import type { FilePicker } from './picker';
+import type { AudioPlayback, VideoPlayback } from './players';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secureStore';
 import type { Share } from './share';
@@ -21,4 +23,7 @@ export interface Platform {
   incomingLinks: IncomingLinks;
   picker: FilePicker;
   share: Share;
+  audio: AudioPlayback;
+  video: VideoPlayback;
+  fileOpener: FileOpener;
 }

@@ -7,6 +7,8 @@ import { ExpoSecureStore } from './expoSecureStore';
 import { createExpoIncomingLinks } from './expoIncomingLinks';
 import { ExpoNotifications } from './expoNotifications';
 import { ExpoFilePicker } from './expoPicker';
+import { expoFileOpener } from './expoFileOpener';
+import { expoAudioPlayback, expoVideoPlayback } from './expoPlayers';
 import { expoSqliteFactory } from './expoSqliteDriver';
 import { nativeMqttTransportFor } from './nativeMqttTransport';
 import { nativeShare } from './nativeShare';
@@ -24,5 +26,8 @@ export function createNativePlatform(config: Config): Platform {
     incomingLinks: createExpoIncomingLinks(),
     picker: new ExpoFilePicker(),
     share: nativeShare,
+    audio: expoAudioPlayback,
+    video: expoVideoPlayback,
+    fileOpener: expoFileOpener,
   };
 }

@@ -12,6 +12,8 @@ import { MemoryClipboard } from './memoryClipboard';
 import { MemoryIncomingLinks } from './memoryIncomingLinks';
 import { MemoryNotifications } from './memoryNotifications';
 import { MemoryFilePicker } from './memoryPicker';
+import { MemoryFileOpener } from './memoryFileOpener';
+import { MemoryPlayback } from './memoryPlayers';
 import { PreferencesSecureStore } from './memoryPreferences';
 import { MemoryShare } from './memoryShare';
 import { NodeFileSystem } from './nodeFileSystem';
@@ -27,6 +29,9 @@ export interface NodePlatformOptions {
   readonly clipboard?: MemoryClipboard;
   readonly incomingLinks?: MemoryIncomingLinks;
   readonly share?: MemoryShare;
+  readonly audio?: MemoryPlayback;
+  readonly video?: MemoryPlayback;
+  readonly fileOpener?: MemoryFileOpener;
 }
 
 /** The Platform bundle for tests and tools: better-sqlite3, a JSON preferences file, Node fs, MQTT over TCP. */
@@ -48,6 +53,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     // Scripted by tests: each pick hands over the next file they queued.
     picker: new MemoryFilePicker(files),
     share: options.share ?? new MemoryShare(),
+    audio: options.audio ?? new MemoryPlayback(files),
+    video: options.video ?? new MemoryPlayback(files),
+    fileOpener: options.fileOpener ?? new MemoryFileOpener(),
   };
 }
 

@@ -9,6 +9,8 @@ import { webMqttTransportFor } from './webMqttTransport';
 import { WebNotifications } from './webNotifications';
 import { WebFilePicker } from './webPicker';
 import { createWebShare } from './webShare';
+import { downloadFileOpener } from './downloadFileOpener';
+import { htmlAudioPlayback, htmlVideoPlayback } from './htmlPlayers';
 import { webSqliteFactory } from './webSqliteFactory';
 
 /**
@@ -30,5 +32,8 @@ export function createWebPlatform(config: Config): Platform {
     incomingLinks: createWebIncomingLinks(),
     picker: new WebFilePicker(files),
     share: createWebShare(webClipboard),
+    audio: htmlAudioPlayback(files),
+    video: htmlVideoPlayback(files),
+    fileOpener: downloadFileOpener(files),
   };
 }
