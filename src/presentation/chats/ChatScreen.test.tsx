@@ -82,18 +82,20 @@ describe('message list', () => {
   });
 
   it.each([
-    ['a text', MessageType.TEXT, 'plain words', 'plain words'],
-    ['a money transfer', MessageType.TEXT, encodeMoneyTransferMessage(1500), 'KSh 1,500'],
-    ['a photo with a money body', MessageType.IMAGE, encodeMoneyTransferMessage(1500), '\u{1F5BC} Photo'],
-    ['a video', MessageType.VIDEO, 'clip.mp4', '\u{1F3AC} Video \u00B7 clip.mp4'],
-    ['a circle', MessageType.VIDEO, '', '\u{1F4F9} Circle'],
-    ['a file', MessageType.FILE, 'notes.txt', '\u{1F4CE} notes.txt'],
-    ['an empty chat event', MessageType.SYSTEM, '', 'Chat event'],
-    ['a chat event', MessageType.SYSTEM, 'Bob joined', 'Bob joined'],
-  ])('draws %s', async (_kind, type, text, shown) => {
+    ['a text', MessageType.TEXT, 'plain words', 'text', 'plain words'],
+    ['a money transfer', MessageType.TEXT, encodeMoneyTransferMessage(1500), 'text', 'KSh 1,500'],
+    ['a photo with a money body', MessageType.IMAGE, encodeMoneyTransferMessage(1500), 'label', 'Photo'],
+    ['a video', MessageType.VIDEO, 'clip.mp4', 'label', 'Play video'],
+    ['a circle', MessageType.VIDEO, '', 'label', 'Play circle'],
+    ['a file', MessageType.FILE, 'notes.txt', 'label', 'Open file notes.txt'],
+    ['a voice note', MessageType.VOICE, '', 'label', 'Play voice message'],
+    ['an empty chat event', MessageType.SYSTEM, '', 'text', 'Chat event'],
+    ['a chat event', MessageType.SYSTEM, 'Bob joined', 'text', 'Bob joined'],
+  ] as const)('draws %s', async (_kind, type, text, by, shown) => {
     await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', type, text, timestamp: now }]);
     openChat();
-    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(await (by === 'text' ? screen.findByText(shown) : screen.findByLabelText(shown))).toBeTruthy();
+    if (type === MessageType.IMAGE) expect(screen.queryByText('KSh 1,500')).toBeNull();
   });
 
   it('marks own messages right and blue, and forwarded ones with their origin', async () => {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { withOpacity } from '../theme';
-import { formatBubbleTime } from './timeLabels';
+import { formatBubbleTime } from '../chats/timeLabels';
 
 /** The time laid over the bottom right corner of a photo or video. */
 export function _TimeChip({ timestamp }: { timestamp: number }): React.JSX.Element {
@@ -15,8 +15,8 @@ export function _TimeChip({ timestamp }: { timestamp: number }): React.JSX.Eleme
 const styles = StyleSheet.create({
   chip: {
     position: 'absolute',
-    right: 6,
-    bottom: 6,
+    right: 8,
+    bottom: 8,
     backgroundColor: withOpacity('#000000', 0.35),
     borderRadius: 8,
     paddingHorizontal: 6,
