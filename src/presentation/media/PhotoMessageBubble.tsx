@@ -80,7 +80,9 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
         ) : (
           <View style={[mediaStyles.fill, mediaStyles.centre]}>
             {state.kind === 'failed' ? (
-              <Icon source="image-broken-variant" size={40} color={faded(ink, 0.7)} />
+              <View testID="photo-failed">
+                <Icon source="image-broken-variant" size={40} color={faded(ink, 0.7)} />
+              </View>
             ) : state.kind === 'loading' ? (
               <ActivityIndicator color={ink} testID="photo-loading" />
             ) : (

@@ -79,7 +79,9 @@ export function VoiceMessageBubble({ message, own, onLongPress }: MediaBubblePro
         )}
       </Pressable>
       <Icon source="equalizer" size={22} color={faded(ink, 0.7)} />
-      <Text style={[styles.duration, { color: ink }]}>{formatDuration(message.duration)}</Text>
+      <Text style={[styles.duration, { color: ink }]} testID="voice-duration">
+        {formatDuration(message.duration)}
+      </Text>
       <Text style={[styles.time, { color: faded(ink, 0.65) }]}>{formatBubbleTime(message.timestamp)}</Text>
     </View>
   );
