@@ -47,9 +47,9 @@ export function FullscreenImage({ uri, onClose }: { uri: string; onClose: () => 
 
   return (
     <ViewerScreen onClose={onClose} testID="fullscreen-image">
-      <View ref={area} style={styles.area} {...responder.panHandlers}>
+      <View ref={area} style={styles.fill} {...responder.panHandlers}>
         <Pressable
-          style={styles.area}
+          style={styles.fill}
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="Close photo"
@@ -68,6 +68,6 @@ export function FullscreenImage({ uri, onClose }: { uri: string; onClose: () => 
 }
 
 const styles = StyleSheet.create({
-  area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, alignSelf: 'stretch' },
   picture: { width: '100%', height: '100%' },
 });

@@ -48,6 +48,16 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
     // The body is fixed for a message id; a redelivered row must not fetch again.
   }, [fileId, fileRepository, platform, isShown]);
 
+  const shownUri = state.kind === 'shown' ? state.uri : null;
+  useEffect(() => {
+    if (shownUri === null) return;
+    Image.getSize(
+      shownUri,
+      (width, h) => isShown() && width > 0 && h > 0 && setRatio(width / h),
+      () => undefined,
+    );
+  }, [shownUri, isShown]);
+
   const shown = state.kind === 'shown' ? state : null;
   const height = ratio === null ? MAX_WIDTH : Math.min(MAX_HEIGHT, Math.round(MAX_WIDTH / ratio));
   return (
@@ -69,10 +79,6 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
             source={{ uri: shown.uri }}
             style={mediaStyles.fill}
             resizeMode="cover"
-            onLoad={(e) => {
-              const { width, height: h } = e.nativeEvent.source;
-              if (width > 0 && h > 0) setRatio(width / h);
-            }}
             // A file that does not decode is shown like one that did not arrive.
             onError={() => setState({ kind: 'failed' })}
             testID="photo-image"

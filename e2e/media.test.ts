@@ -1,0 +1,201 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import { apiRequest, connectMqtt, type TestServer } from '../server/testing';
+import { gradientPng, recordedClip, toneWav } from './mediaFiles';
+import { describeWithBrowser, useWebSession } from './webSession';
+
+jest.setTimeout(240_000);
+
+const password = 'media-pass-1';
+type User = { userId: string; token: string };
+
+/**
+ * A voice note or circle as another of the sender's devices would send it: the bytes uploaded
+ * through the API, then the message published on the chat topic as the sender.
+ */
+async function sendRecording(
+  server: TestServer,
+  sender: User,
+  chatId: string,
+  recording: { type: MessageType; bytes: Buffer; name: string; contentType: string; durationSec: number },
+): Promise<void> {
+  const announced = await apiRequest(server, 'POST', '/api/files/upload', {
+    token: sender.token,
+    body: {
+      file_name: recording.name,
+      file_size: recording.bytes.length,
+      content_type: recording.contentType,
+    },
+  });
+  const { file_id, upload_url } = announced.body as { file_id: string; upload_url: string };
+  const put = await fetch(upload_url, { method: 'PUT', body: new Uint8Array(recording.bytes) });
+  expect(put.status).toBe(200);
+  await apiRequest(server, 'POST', `/api/files/${file_id}/uploaded`, {
+    token: sender.token,
+    body: { duration_ms: recording.durationSec * 1000 },
+  });
+  const client = await connectMqtt(server, sender);
+  const message = create(MessageSchema, {
+    id: randomUUID(),
+    chatId,
+    senderId: sender.userId,
+    type: recording.type,
+    text: '',
+    fileId: file_id,
+    fileSize: BigInt(recording.bytes.length),
+    duration: recording.durationSec,
+    timestamp: BigInt(Date.now()),
+  });
+  await client.publishAsync(`chats/${chatId}/messages`, Buffer.from(toBinary(MessageSchema, message)), {
+    qos: 1,
+  });
+  await client.endAsync();
+}
+
+describeWithBrowser('media messages between two browser profiles', () => {
+  const session = useWebSession('media');
+  const { visible } = session;
+  const shot = (page: Page, name: string) => session.screenshot(page, name);
+
+  async function attach(
+    page: Page,
+    entry: 'Photo & video' | 'File',
+    file: { name: string; mimeType: string; buffer: Buffer },
+  ) {
+    await visible(page, 'composer-attach').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText(entry, { exact: true }).click(),
+    ]);
+    await chooser.setFiles(file);
+  }
+
+  const list = (page: Page): Locator => visible(page, 'message-list');
+
+  it('sends a photo, a clip, a file, a voice note and a circle that the other side views, plays and saves', async () => {
+    const amina = await session.server.createUser({
+      phone: '+254711000301',
+      password,
+      alias: 'amina_m',
+      nickname: 'Amina',
+    });
+    const baraka = await session.server.createUser({
+      phone: '+254711000302',
+      password,
+      alias: 'baraka_m',
+      nickname: 'Baraka',
+    });
+    const a = await session.signIn('+254711000301', password);
+    const b = await session.signIn('+254711000302', password);
+    const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
+      token: amina.token,
+      body: { user_id: baraka.userId },
+    });
+    const chatId = String((created.body as { chat_id: string }).chat_id);
+    for (const d of [a, b]) {
+      await d.page.getByTestId(`chat-tile-${chatId}`).click();
+      await visible(d.page, 'chat-screen').waitFor();
+    }
+
+    const png = gradientPng(320, 240);
+    const clip = await recordedClip(a.page, 2500);
+    const notes = Buffer.from('Shopping list\n- maize flour\n- sukuma wiki\n', 'utf8');
+    expect(clip.length).toBeGreaterThan(1000);
+
+    await attach(a.page, 'Photo & video', { name: 'market.png', mimeType: 'image/png', buffer: png });
+    await list(b.page).getByLabel('Photo', { exact: true }).waitFor({ timeout: 30_000 });
+    await attach(a.page, 'Photo & video', { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+    await list(b.page).getByLabel('Play video').waitFor({ timeout: 30_000 });
+    await attach(a.page, 'File', { name: 'notes.txt', mimeType: 'text/plain', buffer: notes });
+    await list(b.page).getByLabel('Open file notes.txt').waitFor({ timeout: 30_000 });
+    await sendRecording(session.server, amina, chatId, {
+      type: MessageType.VOICE,
+      bytes: toneWav(3),
+      name: 'voice.wav',
+      contentType: 'audio/wav',
+      durationSec: 3,
+    });
+    await sendRecording(session.server, amina, chatId, {
+      type: MessageType.VIDEO,
+      bytes: clip,
+      name: 'circle.webm',
+      contentType: 'video/webm',
+      durationSec: 2,
+    });
+    await list(b.page).getByLabel('Play voice message').waitFor({ timeout: 30_000 });
+    await list(b.page).getByLabel('Play circle').waitFor({ timeout: 30_000 });
+
+    // B sees the photo as a picture.
+    const picture = list(b.page).getByTestId('photo-image').locator('img');
+    await picture.waitFor({ state: 'attached', timeout: 30_000 });
+    await b.page.waitForFunction(
+      () => {
+        const img = document.querySelector('[data-testid="message-list"] [data-testid="photo-image"] img');
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
+    await shot(a.page, '1-own-bubbles');
+    await shot(b.page, '2-other-bubbles');
+
+    // Full screen, and closed by a tap.
+    await list(b.page).getByLabel('Photo', { exact: true }).click();
+    await b.page.getByTestId('fullscreen-image').waitFor();
+    await shot(b.page, '3-fullscreen-image');
+    await b.page.getByTestId('fullscreen-image-close').click();
+    await b.page.getByTestId('fullscreen-image').waitFor({ state: 'detached' });
+
+    // The clip plays full screen.
+    await list(b.page).getByLabel('Play video').click();
+    await b.page.getByTestId('fullscreen-video-view').waitFor({ timeout: 30_000 });
+    await b.page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="fullscreen-video-view"] video');
+        return video instanceof HTMLVideoElement && video.currentTime > 0.3;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await shot(b.page, '4-fullscreen-video');
+    await b.page.getByTestId('fullscreen-video-toggle').click();
+    await b.page.getByTestId('fullscreen-video-toggle').and(b.page.getByLabel('Play video')).waitFor();
+    await b.page.getByTestId('viewer-back').click();
+    await b.page.getByTestId('fullscreen-video').waitFor({ state: 'detached' });
+
+    // The voice note plays and pauses.
+    await list(b.page).getByLabel('Play voice message').click();
+    await list(b.page).getByLabel('Pause voice message').waitFor({ timeout: 30_000 });
+    await shot(b.page, '5-voice-playing');
+    await list(b.page).getByLabel('Pause voice message').click();
+    await list(b.page).getByLabel('Play voice message').waitFor();
+
+    // The circle plays in place.
+    await list(b.page).getByLabel('Play circle').click();
+    await list(b.page).getByTestId('circle-video').waitFor({ timeout: 30_000 });
+    await b.page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="circle-video"] video');
+        return video instanceof HTMLVideoElement && video.currentTime > 0.2;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await shot(b.page, '6-circle-playing');
+
+    // The file is saved with its name and its bytes.
+    const [download] = await Promise.all([
+      b.page.waitForEvent('download', { timeout: 30_000 }),
+      list(b.page).getByLabel('Open file notes.txt').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('notes.txt');
+    const saved = await download.path();
+    expect(await readFile(saved)).toEqual(notes);
+    // Nothing uploaded was opened as a page of the app.
+    expect(b.context.pages()).toHaveLength(1);
+  });
+});
