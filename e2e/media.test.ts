@@ -173,6 +173,13 @@ describeWithBrowser('media messages between two browser profiles', () => {
     await shot(b.page, '5-voice-playing');
     await list(b.page).getByLabel('Pause voice message').click();
     await list(b.page).getByLabel('Play voice message').waitFor();
+    // Resumed, played to its end, and then played again from its start.
+    await list(b.page).getByLabel('Play voice message').click();
+    await list(b.page).getByLabel('Pause voice message').waitFor({ timeout: 10_000 });
+    await list(b.page).getByLabel('Play voice message').waitFor({ timeout: 10_000 });
+    await list(b.page).getByLabel('Play voice message').click();
+    await list(b.page).getByLabel('Pause voice message').waitFor({ timeout: 10_000 });
+    await list(b.page).getByLabel('Pause voice message').click();
 
     // The circle plays in place.
     await list(b.page).getByLabel('Play circle').click();
@@ -197,5 +204,32 @@ describeWithBrowser('media messages between two browser profiles', () => {
     expect(await readFile(saved)).toEqual(notes);
     // Nothing uploaded was opened as a page of the app.
     expect(b.context.pages()).toHaveLength(1);
+  });
+
+  it('saves an uploaded HTML page opened at its address in the app origin instead of running it', async () => {
+    const mallory = await session.server.createUser({ phone: '+254711000303', password, alias: 'mallory_m' });
+    const page = Buffer.from(
+      '<html><body><script>document.title = "ran:" + localStorage.length</script></body></html>',
+    );
+    const announced = await apiRequest(session.server, 'POST', '/api/files/upload', {
+      token: mallory.token,
+      body: { file_name: 'invite.html', file_size: page.length, content_type: 'text/html' },
+    });
+    const { file_id, upload_url } = announced.body as { file_id: string; upload_url: string };
+    await fetch(upload_url, { method: 'PUT', body: new Uint8Array(page) });
+    const answer = await apiRequest(session.server, 'GET', `/api/files/${file_id}/download`, {
+      token: mallory.token,
+    });
+    const downloadUrl = (answer.body as { download_url: string }).download_url;
+    expect(new URL(downloadUrl).origin).toBe(new URL(session.server.apiBaseUrl).origin);
+
+    const victim = await session.signIn('+254711000302', password);
+    const tab = await victim.context.newPage();
+    const [download] = await Promise.all([
+      tab.waitForEvent('download', { timeout: 30_000 }),
+      tab.goto(downloadUrl).catch(() => undefined),
+    ]);
+    expect(download.suggestedFilename()).toBe('invite.html');
+    expect(await tab.title()).not.toContain('ran:');
   });
 });

@@ -14,9 +14,10 @@ export function FullscreenImage({ uri, onClose }: { uri: string; onClose: () => 
   const responder = useMemo(
     () =>
       PanResponder.create({
-        // Only a two-finger gesture is a pinch; a single tap stays a tap (which closes).
-        onStartShouldSetPanResponder: (e) => e.nativeEvent.touches.length >= 2,
-        onMoveShouldSetPanResponder: (e) => e.nativeEvent.touches.length >= 2,
+        // Only a two-finger gesture is a pinch, taken before the picture's tap handler sees it;
+        // a single tap stays a tap (which closes).
+        onStartShouldSetPanResponderCapture: (e) => e.nativeEvent.touches.length >= 2,
+        onMoveShouldSetPanResponderCapture: (e) => e.nativeEvent.touches.length >= 2,
         onPanResponderGrant: (e) => {
           pinch.current = { distance: touchDistance(e.nativeEvent.touches), scale: scaleRef.current };
         },
