@@ -77,19 +77,19 @@ describeWithBrowser('media messages between two browser profiles', () => {
 
   it('sends a photo, a clip, a file, a voice note and a circle that the other side views, plays and saves', async () => {
     const amina = await session.server.createUser({
-      phone: '+254711000301',
+      phone: '+254711000401',
       password,
       alias: 'amina_m',
       nickname: 'Amina',
     });
     const baraka = await session.server.createUser({
-      phone: '+254711000302',
+      phone: '+254711000402',
       password,
       alias: 'baraka_m',
       nickname: 'Baraka',
     });
-    const a = await session.signIn('+254711000301', password);
-    const b = await session.signIn('+254711000302', password);
+    const a = await session.signIn('+254711000401', password);
+    const b = await session.signIn('+254711000402', password);
     const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
       token: amina.token,
       body: { user_id: baraka.userId },
@@ -204,10 +204,21 @@ describeWithBrowser('media messages between two browser profiles', () => {
     expect(await readFile(saved)).toEqual(notes);
     // Nothing uploaded was opened as a page of the app.
     expect(b.context.pages()).toHaveLength(1);
+
+    // A long press on a media bubble opens the message actions, as on any message.
+    const photo = list(b.page).getByLabel('Photo', { exact: true });
+    const box = await photo.boundingBox();
+    if (!box) throw new Error('the photo is not shown');
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(900);
+    await b.page.mouse.up();
+    await visible(b.page, 'message-actions').getByText('Reply').waitFor();
+    expect(await b.page.getByTestId('fullscreen-image').count()).toBe(0);
   });
 
   it('saves an uploaded HTML page opened at its address in the app origin instead of running it', async () => {
-    const mallory = await session.server.createUser({ phone: '+254711000303', password, alias: 'mallory_m' });
+    const mallory = await session.server.createUser({ phone: '+254711000403', password, alias: 'mallory_m' });
     const page = Buffer.from(
       '<html><body><script>document.title = "ran:" + localStorage.length</script></body></html>',
     );
@@ -223,7 +234,7 @@ describeWithBrowser('media messages between two browser profiles', () => {
     const downloadUrl = (answer.body as { download_url: string }).download_url;
     expect(new URL(downloadUrl).origin).toBe(new URL(session.server.apiBaseUrl).origin);
 
-    const victim = await session.signIn('+254711000302', password);
+    const victim = await session.signIn('+254711000402', password);
     const tab = await victim.context.newPage();
     const [download] = await Promise.all([
       tab.waitForEvent('download', { timeout: 30_000 }),
