@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform as RNPlatform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { FullscreenImage } from './FullscreenImage';
@@ -50,7 +50,8 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
 
   const shownUri = state.kind === 'shown' ? state.uri : null;
   useEffect(() => {
-    if (shownUri === null) return;
+    // Android reports the size with the load event; the browser's load event carries none.
+    if (shownUri === null || RNPlatform.OS !== 'web') return;
     Image.getSize(
       shownUri,
       (width, h) => isShown() && width > 0 && h > 0 && setRatio(width / h),
@@ -79,6 +80,10 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
             source={{ uri: shown.uri }}
             style={mediaStyles.fill}
             resizeMode="cover"
+            onLoad={(e) => {
+              const size = e.nativeEvent?.source;
+              if (size && size.width > 0 && size.height > 0) setRatio(size.width / size.height);
+            }}
             // A file that does not decode is shown like one that did not arrive.
             onError={() => setState({ kind: 'failed' })}
             testID="photo-image"

@@ -19,7 +19,12 @@ describe('full-screen zoom', () => {
   });
 
   it('measures the distance of the first two touches, 0 with fewer', () => {
-    expect(touchDistance([{ pageX: 0, pageY: 0 }, { pageX: 3, pageY: 4 }])).toBe(5);
+    expect(
+      touchDistance([
+        { pageX: 0, pageY: 0 },
+        { pageX: 3, pageY: 4 },
+      ]),
+    ).toBe(5);
     expect(touchDistance([{ pageX: 1, pageY: 1 }])).toBe(0);
   });
 });
