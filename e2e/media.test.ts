@@ -1,4 +1,5 @@
 import { create, toBinary } from '@bufbuild/protobuf';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
@@ -8,6 +9,16 @@ import { gradientPng, recordedClip, toneWav } from './mediaFiles';
 import { describeWithBrowser, useWebSession } from './webSession';
 
 jest.setTimeout(240_000);
+
+/** Whether the server can make first-frame previews (ffmpeg on PATH or at MIRT_FFMPEG). */
+function frameToolInstalled(): boolean {
+  try {
+    execFileSync(process.env.MIRT_FFMPEG || 'ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const password = 'media-pass-1';
 type User = { userId: string; token: string };
@@ -140,6 +151,17 @@ describeWithBrowser('media messages between two browser profiles', () => {
       { timeout: 30_000 },
     );
     expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
+    if (frameToolInstalled()) {
+      // The circle's preview carries its first frame, drawn before the circle is played.
+      await b.page.waitForFunction(
+        () => {
+          const img = document.querySelector('[data-testid="circle-preview"] img');
+          return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+    }
     await shot(a.page, '1-own-bubbles');
     await shot(b.page, '2-other-bubbles');
 

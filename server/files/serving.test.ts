@@ -43,7 +43,7 @@ describe('serving stored files', () => {
     ['image/svg+xml', 'logo.svg', 'application/octet-stream'],
     ['application/javascript', 'x.js', 'application/octet-stream'],
     ['', 'notes.txt', 'application/octet-stream'],
-  ])('announced as %j, served as a download of type %s', async (announced, name, served) => {
+  ])('announced as %j, %s is served as a download of type %s', async (announced, name, served) => {
     const bytes = bytesOf(40);
     const { downloadUrl } = await uploadFile(ctx.server, user, name, announced, bytes);
     const answer = await fetch(downloadUrl);
@@ -75,7 +75,7 @@ describe('serving stored files', () => {
     ['no subtype', 'image'],
     ['spaces inside', 'image /png'],
     ['an unquoted parameter with a space', 'audio/webm; codecs=a b'],
-  ])('refuses a content type with %s, and the file is never stored', async (_case, contentType) => {
+  ])('refuses an announced content type with %s', async (_case, contentType) => {
     const answer = await apiRequest(ctx.server, 'POST', '/api/files/upload', {
       token: user.token,
       body: { file_name: 'a.bin', file_size: 1, content_type: contentType },
@@ -209,9 +209,12 @@ fs.writeFileSync(args[args.length - 1], Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 
   });
 });
 
+/** The ffmpeg the server would run: MIRT_FFMPEG when set, else the one on PATH. */
+const ffmpeg = process.env.MIRT_FFMPEG || 'ffmpeg';
+
 function hasFfmpeg(): boolean {
   try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    execFileSync(ffmpeg, ['-version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -227,7 +230,7 @@ describeWithFfmpeg('first-frame previews with ffmpeg', () => {
   it('answers a real clip with a JPEG of its first frame', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-clip-'));
     const clip = path.join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', [
+    execFileSync(ffmpeg, [
       '-v',
       'error',
       '-f',
