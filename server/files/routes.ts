@@ -46,7 +46,7 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const fileSize = integer(body, 'file_size', 0, ctx.limits.maxFileSize);
     const announced = text(body, 'content_type', { max: 255 });
     // Empty means "no type"; anything else must be a media type, as it becomes a header later.
-    const contentType = announced.trim() === '' ? FALLBACK_CONTENT_TYPE : parseUploadContentType(announced);
+    const contentType = /^ *$/.test(announced) ? FALLBACK_CONTENT_TYPE : parseUploadContentType(announced);
     if (contentType === null) throw invalidRequest();
     const id = randomUUID();
     files.insert({

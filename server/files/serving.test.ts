@@ -71,6 +71,7 @@ describe('serving stored files', () => {
   it.each([
     ['CR/LF with a header after it', 'text/plain\r\nX-Evil: 1'],
     ['a trailing line feed', 'image/png\n'],
+    ['only CR/LF', '\r\n'],
     ['a NUL', 'image/\u0000png'],
     ['no subtype', 'image'],
     ['spaces inside', 'image /png'],
