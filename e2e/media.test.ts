@@ -162,7 +162,6 @@ describeWithBrowser('media messages between two browser profiles', () => {
         { timeout: 30_000 },
       );
     }
-    await shot(a.page, '1-own-bubbles');
     await shot(b.page, '2-other-bubbles');
 
     // Full screen, and closed by a tap.
@@ -237,6 +236,8 @@ describeWithBrowser('media messages between two browser profiles', () => {
     await b.page.mouse.up();
     await visible(b.page, 'message-actions').getByText('Reply').waitFor();
     expect(await b.page.getByTestId('fullscreen-image').count()).toBe(0);
+    // By now the sender's progress notices have gone.
+    await shot(a.page, '1-own-bubbles');
   });
 
   it('saves an uploaded HTML page opened at its address in the app origin instead of running it', async () => {

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { Icon, PaperProvider } from 'react-native-paper';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import type { MemoryFileOpener } from '../../platform/node/memoryFileOpener';
@@ -278,6 +278,28 @@ describe('circle bubble', () => {
     bubble.rerenderWith({ ...message, timestamp: message.timestamp + 1 });
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(server.previewRequests.get(message.fileId!)).toBe(1);
+  });
+
+  it.each([
+    [true, '#2F6FED', '#FFFFFF'],
+    [false, '#FFFFFF', '#2F6FED'],
+  ])('own=%p: a %s fill with a %s play icon', (own, fill, icon) => {
+    const message = mediaMessage(MessageType.VIDEO, '');
+    renderBubble('circle', message, own);
+    const circle = screen.getByTestId(`circle-${message.id}`);
+    expect(circle).toHaveStyle({ backgroundColor: fill });
+    expect(within(circle).UNSAFE_getByType(Icon).props.color).toBe(icon);
+  });
+
+  it('says "Failed to load circle" when the download fails, and stays usable', async () => {
+    const message = mediaMessage(MessageType.VIDEO, '');
+    server.failDownloads.set(message.fileId!, 500);
+    renderBubble('circle', message);
+    fireEvent.press(screen.getByLabelText('Play circle'));
+    expect(await screen.findByText('Failed to load circle')).toBeTruthy();
+    server.failDownloads.delete(message.fileId!);
+    fireEvent.press(screen.getByLabelText('Play circle'));
+    expect(await screen.findByTestId('circle-video')).toBeTruthy();
   });
 
   it('plays in place on a tap and pauses on the next one', async () => {
