@@ -129,15 +129,29 @@ describe('video bubble and viewer', () => {
 
   it('releases a player whose viewer was closed before it became ready', async () => {
     video().holdReady = true;
+    const before = video().players.length;
     renderBubble('video', mediaMessage(MessageType.VIDEO, 'slow.mp4'));
     fireEvent.press(screen.getByLabelText('Play video'));
     expect(await screen.findByTestId('fullscreen-video-loading')).toBeTruthy();
-    await waitFor(() => expect(video().players.length).toBeGreaterThan(0));
+    await waitFor(() => expect(video().players.length).toBe(before + 1));
     const player = lastPlayer(video());
     fireEvent.press(screen.getByLabelText('Back'));
     act(() => player.becomeReady());
     expect(player.released).toBe(true);
     expect(player.state.playing).toBe(false);
+  });
+
+  it('closes the viewer with "Failed to load video" when the player cannot play the file', async () => {
+    video().holdReady = true;
+    const before = video().players.length;
+    renderBubble('video', mediaMessage(MessageType.VIDEO, 'broken.mp4'));
+    fireEvent.press(screen.getByLabelText('Play video'));
+    await waitFor(() => expect(video().players.length).toBe(before + 1));
+    const player = lastPlayer(video());
+    act(() => player.fail());
+    expect(await screen.findByText('Failed to load video')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('fullscreen-video')).toBeNull());
+    expect(player.released).toBe(true);
   });
 
   it('says "Failed to load video" when the download fails, and the next tap tries again', async () => {
