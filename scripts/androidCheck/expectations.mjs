@@ -12,6 +12,8 @@ export const nativeAdapters = [
   'src/platform/native/expoPicker.ts',
   'src/platform/native/expoSecureStore.ts',
   'src/platform/native/nativeShare.ts',
+  'src/platform/native/expoPlayers.ts',
+  'src/platform/native/expoFileOpener.ts',
   'src/platform/native/expoSqliteDriver.ts',
   'src/platform/native/nativeMqttTransport.ts',
   'src/platform/native/socketMqttClient.ts',
