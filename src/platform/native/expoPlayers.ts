@@ -1,6 +1,7 @@
-// Players on Android: expo-audio for voice notes, expo-video for videos and circles.
-import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
-import { createVideoPlayer, VideoView, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
+// Players on Android: expo-audio for voice notes, expo-video for videos and circles. Both
+// modules are loaded when the first player opens, so that nothing of them runs at start-up.
+import type { AudioPlayer, AudioStatus } from 'expo-audio';
+import type { VideoPlayer as ExpoVideoPlayer } from 'expo-video';
 import React from 'react';
 import {
   PlayerStateHub,
@@ -12,12 +13,20 @@ import {
   type VideoViewProps,
 } from '../players';
 
+type ExpoAudioModule = typeof import('expo-audio');
+type ExpoVideoModule = typeof import('expo-video');
+
+let expoAudio: Promise<ExpoAudioModule> | undefined;
+let expoVideo: Promise<ExpoVideoModule> | undefined;
+/** Set once expo-video has loaded: a player, and so a view of it, exists only after that. */
+let loadedVideo: ExpoVideoModule | undefined;
+
 class ExpoAudioPlayer implements MediaPlayer {
   private readonly hub = new PlayerStateHub();
   private readonly player: AudioPlayer;
 
-  constructor(uri: string) {
-    this.player = createAudioPlayer({ uri });
+  constructor(lib: ExpoAudioModule, uri: string) {
+    this.player = lib.createAudioPlayer({ uri });
     this.player.addListener('playbackStatusUpdate', (s: AudioStatus) => {
       this.hub.update({
         status: s.isLoaded ? 'ready' : 'loading',
@@ -70,8 +79,8 @@ class ExpoVideoPlayerAdapter implements VideoPlayer {
   private readonly hub = new PlayerStateHub();
   readonly native: ExpoVideoPlayer;
 
-  constructor(uri: string) {
-    this.native = createVideoPlayer({ uri });
+  constructor(lib: ExpoVideoModule, uri: string) {
+    this.native = lib.createVideoPlayer({ uri });
     this.native.loop = false;
     this.native.timeUpdateEventInterval = 0.25;
     this.native.addListener('statusChange', ({ status }) => {
@@ -121,8 +130,8 @@ class ExpoVideoPlayerAdapter implements VideoPlayer {
 
 function ExpoVideoSurface({ player, fit, style, testID }: VideoViewProps): React.JSX.Element | null {
   const native = nativePlayers.get(player);
-  if (!native) return null;
-  return React.createElement(VideoView, {
+  if (!native || !loadedVideo) return null;
+  return React.createElement(loadedVideo.VideoView, {
     player: native,
     contentFit: fit,
     nativeControls: false,
@@ -133,10 +142,13 @@ function ExpoVideoSurface({ player, fit, style, testID }: VideoViewProps): React
 
 export const expoAudioPlayback: AudioPlayback = {
   // Paths on Android are file:// URIs, which the player opens as they are.
-  open: async (path) => new ExpoAudioPlayer(path),
+  open: async (path) => new ExpoAudioPlayer(await (expoAudio ??= import('expo-audio')), path),
 };
 
 export const expoVideoPlayback: VideoPlayback = {
-  open: async (path) => new ExpoVideoPlayerAdapter(path),
+  open: async (path) => {
+    loadedVideo = await (expoVideo ??= import('expo-video'));
+    return new ExpoVideoPlayerAdapter(loadedVideo, path);
+  },
   View: ExpoVideoSurface,
 };
