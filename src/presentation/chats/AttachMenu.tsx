@@ -28,10 +28,7 @@ export function AttachMenu({ visible, onDismiss, onChoose }: AttachMenuProps): R
           label={label}
           icon={<MirtBadgeIcon icon={icon} color={color} size={40} />}
           testID={`attach-${option}`}
-          onPress={() => {
-            onDismiss();
-            onChoose(option);
-          }}
+          onPress={() => onChoose(option)}
         />
       ))}
     </BottomSheet>

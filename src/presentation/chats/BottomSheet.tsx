@@ -1,6 +1,7 @@
-import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { useOwnPress } from '../components/ownPress';
 import { mirtColors, withOpacity } from '../theme';
 
 export interface BottomSheetProps {
@@ -10,18 +11,46 @@ export interface BottomSheetProps {
   testID?: string;
 }
 
-/** A white panel rising from the bottom over a dimmed screen; a tap outside closes it. */
+/** Closes the sheet, then runs the entry's action. */
+const ChooseContext = createContext<(action: () => void) => void>((action) => action());
+
+/**
+ * A white panel rising from the bottom over a dimmed screen; a tap outside closes it.
+ * An entry's action runs once the sheet is gone, so that the focus it moves (into the
+ * composer, into a sheet opened next) is not taken back by the closing sheet.
+ */
 export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps): React.JSX.Element {
+  const pending = useRef<(() => void) | null>(null);
+  const runPending = useCallback(() => {
+    const action = pending.current;
+    pending.current = null;
+    action?.();
+  }, []);
+  const choose = useCallback(
+    (action: () => void) => {
+      pending.current = action;
+      onDismiss();
+    },
+    [onDismiss],
+  );
+  // In the browser the closing sheet holds the focus until it has left the page, which its
+  // onDismiss reports; native sheets are gone once hidden.
+  const waitsForDismiss = Platform.OS === 'web';
+  useEffect(() => {
+    if (!visible && !waitsForDismiss) runPending();
+  }, [visible, waitsForDismiss, runPending]);
+  const backdrop = useOwnPress(onDismiss);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onDismiss}
-        accessibilityLabel="Close"
-        testID="sheet-backdrop"
-      />
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      onDismiss={waitsForDismiss ? runPending : undefined}
+    >
+      <Pressable style={styles.backdrop} {...backdrop} accessibilityLabel="Close" testID="sheet-backdrop" />
       <View style={styles.sheet} testID={testID}>
-        {children}
+        <ChooseContext.Provider value={choose}>{children}</ChooseContext.Provider>
       </View>
     </Modal>
   );
@@ -31,15 +60,18 @@ export interface SheetEntryProps {
   label: string;
   /** A plain icon, or a whole leading element (a badge icon). */
   icon: string | React.ReactNode;
+  /** Runs after the sheet has closed. */
   onPress: () => void;
   color?: string;
   testID?: string;
 }
 
-/** One line of a bottom sheet: an icon and a label. */
+/** One line of a bottom sheet: an icon and a label; pressing it closes the sheet first. */
 export function SheetEntry({ label, icon, onPress, color, testID }: SheetEntryProps): React.JSX.Element {
+  const choose = useContext(ChooseContext);
+  const press = useOwnPress(() => choose(onPress));
   return (
-    <Pressable style={styles.entry} onPress={onPress} accessibilityRole="button" testID={testID}>
+    <Pressable style={styles.entry} {...press} accessibilityRole="button" testID={testID}>
       {typeof icon === 'string' ? (
         <Icon source={icon} size={24} color={color ?? mirtColors.textPrimary} />
       ) : (

@@ -35,10 +35,7 @@ export function ChatMenuSheet({ item, onDismiss, onChoose }: ChatMenuSheetProps)
               icon={look.icon}
               color={look.color}
               testID={`chat-menu-${entry}`}
-              onPress={() => {
-                onDismiss();
-                onChoose(entry, item);
-              }}
+              onPress={() => onChoose(entry, item)}
             />
           );
         })}

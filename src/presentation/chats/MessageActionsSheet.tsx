@@ -46,10 +46,7 @@ export function MessageActionsSheet({
               icon={icon}
               color={danger ? chatColors.danger : undefined}
               testID={testIds[action]}
-              onPress={() => {
-                onDismiss();
-                onChoose(action, message);
-              }}
+              onPress={() => onChoose(action, message)}
             />
           );
         })}
