@@ -17,13 +17,17 @@ export interface Device {
   page: Page;
 }
 
+export interface DeviceOptions {
+  touch?: boolean;
+}
+
 export interface WebSession {
   readonly server: TestServer;
   readonly browser: Browser;
-  /** A new browser profile at phone size, showing the app. */
-  newDevice(): Promise<Device>;
+  /** A new browser profile at phone size, showing the app; `touch` makes it a touch-screen phone. */
+  newDevice(options?: DeviceOptions): Promise<Device>;
   /** A new profile that logs in as an existing account and waits for the chat list. */
-  signIn(phone: string, password: string): Promise<Device>;
+  signIn(phone: string, password: string, options?: DeviceOptions): Promise<Device>;
   /** Screens below the top one stay in the page; only the shown ones count. */
   visible(page: Page, testId: string): Locator;
   screenshot(page: Page, name: string): Promise<void>;
@@ -56,15 +60,16 @@ export function useWebSession(screenshotPrefix: string): WebSession {
       if (!browser) throw new Error('the browser is not running');
       return browser;
     },
-    async newDevice() {
-      const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    async newDevice(options = {}) {
+      const touch = options.touch === true ? { hasTouch: true, isMobile: true } : {};
+      const context = await session.browser.newContext({ viewport: { width: 412, height: 860 }, ...touch });
       const page = await context.newPage();
       devices.push({ context, page });
       await page.goto(session.server.apiBaseUrl);
       return { context, page };
     },
-    async signIn(phone, password) {
-      const device = await session.newDevice();
+    async signIn(phone, password, options) {
+      const device = await session.newDevice(options);
       const { page } = device;
       await page.getByTestId('welcome-phone').fill(phone);
       await page.getByTestId('welcome-log-in').click();

@@ -33,6 +33,7 @@ import { pushOrNotify } from './openRoute';
 import { _pickAndSendFile, _pickAndSendMedia, type AttachmentDeps } from './useAttachments';
 import { useComposer } from './useComposer';
 import { useDraftStore } from './useDraftStore';
+import { useMarkReadWhileShown } from './useMarkReadWhileShown';
 import { useMessageActions } from './useMessageActions';
 import { useMoneyTransferFlow } from './useMoneyTransferFlow';
 import { useWatched } from './useWatched';
@@ -75,10 +76,8 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
 
-  useEffect(() => {
-    chats.markRead(chatId).catch(() => undefined);
-    return claimOpenChat(chatId);
-  }, [chats, chatId]);
+  useEffect(() => claimOpenChat(chatId), [chatId]);
+  useMarkReadWhileShown(chats, chatId, messages.status === 'value' ? messages.value.at(-1)?.id : undefined);
 
   useEffect(() => {
     if (!isGroup) return;

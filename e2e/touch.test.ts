@@ -1,0 +1,130 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { apiRequest } from '../server/testing';
+import { describeWithBrowser, useWebSession } from './webSession';
+
+jest.setTimeout(180_000);
+
+const password = 'touch-pass-1';
+
+/**
+ * Holds a finger on the element's centre well past the long-press delay, then lifts it where
+ * it was: what a person does to open a message's actions.
+ */
+async function longPress(context: BrowserContext, page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the element to press is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(900);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+  // The browser's click for the lift, and the sheet's slide-in, are over by then.
+  await page.waitForTimeout(600);
+}
+
+describeWithBrowser('the chat screens on a touch screen', () => {
+  const session = useWebSession('touch');
+  const { visible } = session;
+
+  async function twoUsersInAChat(prefix: string) {
+    const amina = await session.server.createUser({
+      phone: `+2547110${prefix}1`,
+      password,
+      alias: `amina_${prefix}`,
+      nickname: 'Amina',
+    });
+    const baraka = await session.server.createUser({
+      phone: `+2547110${prefix}2`,
+      password,
+      alias: `baraka_${prefix}`,
+      nickname: 'Baraka',
+    });
+    const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
+      token: amina.token,
+      body: { user_id: baraka.userId },
+    });
+    const chatId = String((created.body as { chat_id: string }).chat_id);
+    const a = await session.signIn(`+2547110${prefix}1`, password, { touch: true });
+    const b = await session.signIn(`+2547110${prefix}2`, password, { touch: true });
+    await a.page.getByTestId(`chat-tile-${chatId}`).waitFor();
+    await b.page.getByTestId(`chat-tile-${chatId}`).waitFor();
+    return { a, b, chatId };
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await visible(page, 'composer-input').fill(text);
+    await visible(page, 'composer-send').tap();
+    await visible(page, 'message-list').getByText(text).waitFor();
+  }
+
+  /** The ids of the shown conversation's messages, newest first. */
+  async function messageIds(page: Page): Promise<string[]> {
+    return visible(page, 'message-list')
+      .locator('[data-testid^="message-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
+  }
+
+  it('opens a sheet with a long press and runs nothing until an entry is tapped', async () => {
+    const { a, b, chatId } = await twoUsersInAChat('41');
+    const tile = a.page.getByTestId(`chat-tile-${chatId}`);
+
+    // The chat tile's menu: opened by the press, left open by the lift.
+    await longPress(a.context, a.page, tile);
+    await visible(a.page, 'chat-menu').waitFor();
+    expect(await a.page.getByTestId(`chat-tile-pin-${chatId}`).count()).toBe(0);
+    expect(await visible(a.page, 'chat-screen').count()).toBe(0);
+    await visible(a.page, 'chat-menu-pin').tap();
+    await a.page.getByTestId(`chat-tile-pin-${chatId}`).waitFor();
+    await visible(a.page, 'chat-menu').waitFor({ state: 'detached' });
+
+    await tile.tap();
+    await b.page.getByTestId(`chat-tile-${chatId}`).tap();
+    await send(b.page, 'from Baraka');
+    await visible(a.page, 'message-list').getByText('from Baraka').waitFor();
+    await send(a.page, 'from Amina');
+    const [own, theirs] = await messageIds(a.page);
+
+    // The newest message is the user's own: four entries open under the finger, none runs.
+    await longPress(a.context, a.page, visible(a.page, own));
+    await visible(a.page, 'message-actions').waitFor();
+    expect(await visible(a.page, 'message-actions').getByRole('button').count()).toBe(4);
+    expect(await messageIds(a.page)).toEqual([own, theirs]);
+    await session.screenshot(a.page, '1-own-message-actions');
+
+    // A tap on "Reply" runs it, and what is typed next lands in the composer.
+    await visible(a.page, 'message-action-reply').tap();
+    await visible(a.page, 'reply-banner').waitFor();
+    await a.page.keyboard.type('typed after reply');
+    await expect(visible(a.page, 'composer-input').inputValue()).resolves.toBe('typed after reply');
+
+    // The peer's message: three entries, none run by the lift; "Delete for me" runs on a tap.
+    await longPress(a.context, a.page, visible(a.page, theirs));
+    await visible(a.page, 'message-actions').waitFor();
+    expect(await visible(a.page, 'message-actions').getByRole('button').count()).toBe(3);
+    expect(await messageIds(a.page)).toEqual([own, theirs]);
+    expect(await visible(a.page, 'forward-screen').count()).toBe(0);
+    await visible(a.page, 'message-action-delete-for-me').tap();
+    await visible(a.page, theirs).waitFor({ state: 'detached' });
+    expect(await messageIds(a.page)).toEqual([own]);
+  });
+
+  it('leaves no unread badge for messages that arrived while the chat was watched', async () => {
+    const { a, b, chatId } = await twoUsersInAChat('42');
+    await a.page.getByTestId(`chat-tile-${chatId}`).tap();
+    await visible(a.page, 'chat-screen').waitFor();
+    await b.page.getByTestId(`chat-tile-${chatId}`).tap();
+    const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
+    for (const text of texts) await send(b.page, text);
+    for (const text of texts) await visible(a.page, 'message-list').getByText(text).waitFor();
+
+    await visible(a.page, 'chat-back').tap();
+    await a.page.getByTestId(`chat-tile-subtitle-${chatId}`).getByText('six').waitFor();
+    // The list redraws from the store after the read mark; give a late count time to show.
+    await a.page.waitForTimeout(1000);
+    expect(await a.page.getByTestId(`chat-tile-badge-${chatId}`).count()).toBe(0);
+  });
+});
