@@ -35,8 +35,11 @@ export function _AppBarSearchField({ value, onChangeText, hint, inputRef, testID
 }
 
 const styles = StyleSheet.create({
+  // Without a zero minimum width the text input keeps its own width and pushes the clear
+  // button out under the app bar's buttons.
   field: {
     flex: 1,
+    minWidth: 0,
     height: 48,
     borderRadius: 24,
     backgroundColor: mirtColors.white,
@@ -44,5 +47,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
   },
-  input: { flex: 1, height: 48, fontSize: 16, color: mirtColors.textPrimary, outlineStyle: 'none' } as object,
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: 48,
+    fontSize: 16,
+    color: mirtColors.textPrimary,
+    outlineStyle: 'none',
+  } as object,
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
 import { RoundIconButton } from './RoundIconButton';
 
@@ -16,9 +17,13 @@ export interface ChatAppBarProps {
   onToggleMenu: () => void;
 }
 
+/** The bar's height: the chat menu opens right below it and leaves the bar pressable. */
+export const chatAppBarHeight = 56;
+
 /** The conversation's blue app bar: title or message search, call and the chat menu button. */
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
   const { title, onTitle, onBack, search } = props;
+  useEscapeKey(search.expanded, props.onCollapseSearch);
   return (
     <View style={styles.bar}>
       <RoundIconButton
@@ -90,7 +95,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: mirtColors.brand,
-    minHeight: 56,
+    height: chatAppBarHeight,
     paddingHorizontal: 4,
   },
   title: { flex: 1, minWidth: 0, paddingHorizontal: 4 },

@@ -1,7 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
+import { chatAppBarHeight } from './ChatAppBar';
 
 export type ChatScreenMenuEntry = 'profile' | 'mute' | 'delete';
 
@@ -19,8 +21,10 @@ export interface ChatMenuProps {
  * the browser.
  */
 export function _ChatMenu({ profileLabel, muted, onChoose, onDismiss }: ChatMenuProps): React.JSX.Element {
+  useEscapeKey(true, onDismiss);
+  // The tap-outside area starts under the app bar, whose menu button closes the menu itself.
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={styles.belowBar} pointerEvents="box-none">
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
@@ -70,9 +74,10 @@ function _ChatMenuItem({ icon, label, onPress, testID }: ChatMenuItemProps): Rea
 }
 
 const styles = StyleSheet.create({
+  belowBar: { position: 'absolute', top: chatAppBarHeight, left: 0, right: 0, bottom: 0 },
   panel: {
     position: 'absolute',
-    top: 52,
+    top: 0,
     right: 8,
     minWidth: 220,
     backgroundColor: mirtColors.white,

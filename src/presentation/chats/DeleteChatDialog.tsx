@@ -1,5 +1,6 @@
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
 import { chatColors } from './chatColors';
 
@@ -16,6 +17,7 @@ export function deleteChatContent(name: string): string {
 
 /** "Delete chat?" — asks before a chat and its messages leave this device. */
 export function DeleteChatDialog({ name, onAnswer }: DeleteChatDialogProps): React.JSX.Element {
+  useEscapeKey(name !== null, () => onAnswer(false));
   return (
     <Portal>
       <Dialog

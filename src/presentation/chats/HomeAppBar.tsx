@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, View, type TextInput } from 'react-native';
 import { brandImages } from '../brandImages';
+import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
 import { _AppBarSearchField } from './AppBarSearchField';
 import { RoundIconButton } from './RoundIconButton';
@@ -24,6 +25,7 @@ export interface HomeAppBarProps {
 
 /** The home's app bar: logo, the current tab's search, and the profile button. */
 export function HomeAppBar({ search, onProfile }: HomeAppBarProps): React.JSX.Element {
+  useEscapeKey(search?.expanded === true, () => search?.onCollapse());
   return (
     <View style={styles.bar}>
       <View style={styles.leading}>
