@@ -32,7 +32,7 @@ export function _MessageBubble({
       testID={`bubble-${message.id}`}
     >
       {reply !== undefined && <ReplyPreview target={reply.target} label={reply.label} ink={ink} />}
-      <Text style={[styles.body, { color: ink }]}>{text ?? message.body}</Text>
+      <Text style={[styles.body, { color: ink }, own && styles.ownBody]}>{text ?? message.body}</Text>
       <View style={styles.footer}>
         {onResend !== undefined && <NotSentMark onResend={onResend} />}
         <Text style={[styles.time, { color: withOpacity(ink, 0.65) }]}>
@@ -64,6 +64,8 @@ export function NotSentMark({ onResend }: { onResend: () => void }): React.JSX.E
 
 const styles = StyleSheet.create({
   body: { fontSize: 15 },
+  // Every line of an own message sits at the bubble's right edge, the first as the last.
+  ownBody: { textAlign: 'right' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
   time: { fontSize: 11 },
   notSent: {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { mirtColors, mirtTextFieldStyle } from '../theme';
@@ -23,6 +23,30 @@ export interface MirtTextFieldProps {
   testID?: string;
 }
 
+/** How long the label takes to move up out of the text line once the field is focused. */
+export const labelFloatMs = 200;
+
+/**
+ * The hint and the prefix of an empty field show only once the label has moved up: shown at
+ * once, they lie under the label still on its way, which reads as one garbled line.
+ */
+function useHintAfterLabelFloat(): { hintShown: boolean; onFocus: () => void; onBlur: () => void } {
+  const [hintShown, setHintShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return {
+    hintShown,
+    onFocus: () => {
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setHintShown(true), labelFloatMs);
+    },
+    onBlur: () => {
+      clearTimeout(timer.current);
+      setHintShown(false);
+    },
+  };
+}
+
 /** A filled white text field without an underline, with its caption or error under it. */
 export function MirtTextField({
   label,
@@ -40,6 +64,7 @@ export function MirtTextField({
   onSubmitEditing,
   testID,
 }: MirtTextFieldProps): React.JSX.Element {
+  const hint = useHintAfterLabelFloat();
   const hasError = errorText !== undefined && errorText !== null && errorText !== '';
   const below = hasError ? errorText : caption;
   return (
@@ -49,9 +74,15 @@ export function MirtTextField({
         label={label}
         value={value}
         onChangeText={onChangeText}
-        placeholder={placeholder}
+        placeholder={hint.hintShown ? placeholder : undefined}
+        onFocus={hint.onFocus}
+        onBlur={hint.onBlur}
         error={hasError}
-        left={prefix !== undefined ? <TextInput.Affix text={prefix} /> : undefined}
+        left={
+          prefix !== undefined && (hint.hintShown || value !== '') ? (
+            <TextInput.Affix text={prefix} />
+          ) : undefined
+        }
         right={right}
         secureTextEntry={secureTextEntry}
         autoFocus={autoFocus}
