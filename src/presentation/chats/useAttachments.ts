@@ -8,6 +8,7 @@ import type { FileSystem } from '../../platform/files';
 import type { FilePicker, PickedFile } from '../../platform/picker';
 import type { SnackbarApi } from '../components/snackbar';
 import { FILE_CONTENT_TYPE, isVideoName, mediaContentType } from './composerRules';
+import { sendFailureReason } from './sendFailureText';
 
 export interface AttachmentDeps {
   chatId: string;
@@ -19,10 +20,6 @@ export interface AttachmentDeps {
   outbox: Pick<OutboxWorker, 'processOutbox'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 interface Upload {
@@ -42,14 +39,14 @@ async function pickAndSend(
     picked = await pick();
   } catch (e) {
     // A picker that cannot open (no permission, no browser support) says so like a failed send.
-    if (deps.isShown()) deps.snackbar.show(plan('').failure + errorText(e));
+    if (deps.isShown()) deps.snackbar.show(plan('').failure + sendFailureReason(e));
     return;
   }
   if (picked === null || picked.path === '' || !deps.isShown()) return;
   const senderId = deps.currentUserId;
   if (senderId === undefined) return;
   const upload = plan(picked.name);
-  deps.snackbar.show(upload.progress);
+  const progress = deps.snackbar.show(upload.progress);
   try {
     const size = await deps.files.size(picked.path);
     const fileId = await deps.fileRepository.uploadFile(picked.path, upload.contentType);
@@ -60,8 +57,10 @@ async function pickAndSend(
       fileSizeBytes: size ?? undefined,
     });
     void deps.outbox.processOutbox();
+    progress.hide();
   } catch (e) {
-    deps.snackbar.show(upload.failure + errorText(e));
+    progress.hide();
+    deps.snackbar.show(upload.failure + sendFailureReason(e));
   }
 }
 

@@ -1,12 +1,17 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /** How long a snackbar shows, in milliseconds. */
 export const snackbarDuration = 4000;
 
+export interface SnackbarHandle {
+  /** Hides this snackbar; one that replaced it meanwhile stays. */
+  hide(): void;
+}
+
 export interface SnackbarApi {
-  show(text: string): void;
+  show(text: string): SnackbarHandle;
   /** The notice for a feature that does not exist yet. */
   comingSoon(feature: string): void;
 }
@@ -19,16 +24,30 @@ const SnackbarContext = createContext<SnackbarApi | null>(null);
 
 /** The one snackbar of the app: a new text replaces the one showing. */
 export function SnackbarHost({ children }: { children: React.ReactNode }): React.JSX.Element {
-  const [current, setCurrent] = useState<{ text: string; id: number } | null>(null);
-  const show = useCallback((text: string) => setCurrent((prev) => ({ text, id: (prev?.id ?? 0) + 1 })), []);
-  const api = useMemo<SnackbarApi>(() => ({ show, comingSoon: (f) => show(comingSoonText(f)) }), [show]);
+  const [current, setCurrent] = useState<{ text: string; id: number; visible: boolean } | null>(null);
+  const lastId = useRef(0);
+  const show = useCallback((text: string): SnackbarHandle => {
+    const id = ++lastId.current;
+    setCurrent({ text, id, visible: true });
+    // Hidden in place rather than removed, so that it leaves the way it always does.
+    return { hide: () => setCurrent((prev) => (prev?.id === id ? { ...prev, visible: false } : prev)) };
+  }, []);
+  const api = useMemo<SnackbarApi>(
+    () => ({
+      show,
+      comingSoon: (f) => {
+        show(comingSoonText(f));
+      },
+    }),
+    [show],
+  );
   return (
     <SnackbarContext.Provider value={api}>
       <View style={styles.fill}>
         {children}
         <Snackbar
           key={current?.id}
-          visible={current !== null}
+          visible={current?.visible === true}
           duration={snackbarDuration}
           onDismiss={() => setCurrent(null)}
         >

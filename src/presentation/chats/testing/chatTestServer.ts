@@ -18,6 +18,8 @@ export interface ChatTestServer {
   readonly members: Map<string, Array<{ userId: string; displayLabel: string }>>;
   /** When set, upload requests are refused with this status. */
   failUploadsWith: number | null;
+  /** Holds every file transfer's answer until the returned release is called. */
+  holdTransfers(): () => void;
   close(): Promise<void>;
 }
 
@@ -32,11 +34,20 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
   const members = new Map<string, Array<{ userId: string; displayLabel: string }>>();
   const announced = new Map<string, { fileName: string }>();
   let next = 0;
+  let transferGate: Promise<void> = Promise.resolve();
   const state: ChatTestServer = {
     baseUrl: '',
     uploads,
     members,
     failUploadsWith: null,
+    holdTransfers: () => {
+      let release = (): void => undefined;
+      transferGate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        transferGate = Promise.resolve();
+        release();
+      };
+    },
     close: () => Promise.resolve(),
   };
   const server = http.createServer((req, res) => {
@@ -78,13 +89,16 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
       }
       const put = /^PUT \/bytes\/([^/]+)$/.exec(route);
       if (put && announced.has(put[1])) {
-        uploads.push({
-          fileName: announced.get(put[1])?.fileName ?? '',
-          contentType: String(req.headers['content-type']),
-          bytes: body,
+        const fileId = put[1];
+        void transferGate.then(() => {
+          uploads.push({
+            fileName: announced.get(fileId)?.fileName ?? '',
+            contentType: String(req.headers['content-type']),
+            bytes: body,
+          });
+          res.statusCode = 200;
+          res.end();
         });
-        res.statusCode = 200;
-        res.end();
         return;
       }
       json(res, 404, { error: 'not found' });
