@@ -110,6 +110,14 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await visible(a.page, 'message-action-delete-for-me').tap();
     await visible(a.page, theirs).waitFor({ state: 'detached' });
     expect(await messageIds(a.page)).toEqual([own]);
+
+    // "Money" in the attach menu: the amount field has the focus once its step shows.
+    await visible(a.page, 'composer-attach').tap();
+    await visible(a.page, 'attach-money').tap();
+    await visible(a.page, 'money-amount-step').waitFor();
+    await a.page.waitForTimeout(600);
+    await a.page.keyboard.type('250');
+    await expect(a.page.getByPlaceholder('0', { exact: true }).inputValue()).resolves.toBe('250');
   });
 
   it('leaves no unread badge for messages that arrived while the chat was watched', async () => {
@@ -126,5 +134,53 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     // The list redraws from the store after the read mark; give a late count time to show.
     await a.page.waitForTimeout(1000);
     expect(await a.page.getByTestId(`chat-tile-badge-${chatId}`).count()).toBe(0);
+  });
+
+  it('keeps the app bars pressable: the search clear button, the chat menu close button, Escape', async () => {
+    const { a, chatId } = await twoUsersInAChat('43');
+    const { page } = a;
+    await visible(page, 'home-search-toggle').tap();
+    await page.keyboard.type('bar');
+    await page.getByLabel('Clear').waitFor();
+    await session.screenshot(page, '2-home-search-clear');
+    await page.getByLabel('Clear').tap();
+    await expect(visible(page, 'home-search-chats').inputValue()).resolves.toBe('');
+    await page.keyboard.press('Escape');
+    await visible(page, 'home-search-chats').waitFor({ state: 'detached' });
+
+    await page.getByTestId(`chat-tile-${chatId}`).tap();
+    await visible(page, 'chat-menu-button').tap();
+    await visible(page, 'chat-screen-menu').waitFor();
+    await session.screenshot(page, '3-chat-menu');
+    await visible(page, 'chat-menu-button').tap();
+    await visible(page, 'chat-screen-menu').waitFor({ state: 'detached' });
+    await visible(page, 'chat-menu-button').tap();
+    await visible(page, 'chat-screen-menu').waitFor();
+    await page.keyboard.press('Escape');
+    await visible(page, 'chat-screen-menu').waitFor({ state: 'detached' });
+
+    await visible(page, 'chat-search-open').tap();
+    await visible(page, 'chat-search-field').waitFor();
+    await page.keyboard.press('Escape');
+    await visible(page, 'chat-search-field').waitFor({ state: 'detached' });
+    await visible(page, 'chat-title').waitFor();
+  });
+
+  it('draws the profile setup alias field without its hint until the label has moved up', async () => {
+    const { page } = await session.newDevice({ touch: true });
+    await page.getByTestId('welcome-phone').fill('+254711044001');
+    await page.getByTestId('welcome-sign-up').tap();
+    await page.getByTestId('credentials-password').fill(password);
+    await page.getByTestId('credentials-repeat').fill(password);
+    await page.getByTestId('credentials-submit').tap();
+    await page.getByText('You can add an avatar later').waitFor();
+    const alias = page.getByTestId('profile-setup-alias');
+    await alias.blur();
+    await page.waitForTimeout(400);
+    expect(await page.getByPlaceholder('e.g. john_k').count()).toBe(0);
+    await session.screenshot(page, '4-profile-setup-before-focus');
+    await alias.tap();
+    await page.getByPlaceholder('e.g. john_k').waitFor();
+    await session.screenshot(page, '5-profile-setup-focused');
   });
 });
