@@ -101,13 +101,15 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await a.page.keyboard.type('typed after reply');
     await expect(visible(a.page, 'composer-input').inputValue()).resolves.toBe('typed after reply');
 
-    // The peer's message: three entries, none run by the lift; "Delete for me" runs on a tap.
+    // The peer's message: three entries, none run by the lift.
     await longPress(a.context, a.page, visible(a.page, theirs));
     await visible(a.page, 'message-actions').waitFor();
     expect(await visible(a.page, 'message-actions').getByRole('button').count()).toBe(3);
     expect(await messageIds(a.page)).toEqual([own, theirs]);
     expect(await visible(a.page, 'forward-screen').count()).toBe(0);
-    await visible(a.page, 'message-action-delete-for-me').tap();
+    // A click with no press of its own (as assistive technology sends) counts once the lift's
+    // stray click has been dropped.
+    await visible(a.page, 'message-action-delete-for-me').dispatchEvent('click');
     await visible(a.page, theirs).waitFor({ state: 'detached' });
     expect(await messageIds(a.page)).toEqual([own]);
 

@@ -39,7 +39,6 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
   useEffect(() => {
     if (!visible && !waitsForDismiss) runPending();
   }, [visible, waitsForDismiss, runPending]);
-  const backdrop = useOwnPress(onDismiss);
   return (
     <Modal
       visible={visible}
@@ -48,12 +47,18 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
       onRequestClose={onDismiss}
       onDismiss={waitsForDismiss ? runPending : undefined}
     >
-      <Pressable style={styles.backdrop} {...backdrop} accessibilityLabel="Close" testID="sheet-backdrop" />
+      <SheetBackdrop onPress={onDismiss} />
       <View style={styles.sheet} testID={testID}>
         <ChooseContext.Provider value={choose}>{children}</ChooseContext.Provider>
       </View>
     </Modal>
   );
+}
+
+/** Mounted with the sheet's content, so that it knows which press was under way at opening. */
+function SheetBackdrop({ onPress }: { onPress: () => void }): React.JSX.Element {
+  const press = useOwnPress(onPress);
+  return <Pressable style={styles.backdrop} {...press} accessibilityLabel="Close" testID="sheet-backdrop" />;
 }
 
 export interface SheetEntryProps {

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 export interface OwnPressProps {
@@ -6,22 +6,60 @@ export interface OwnPressProps {
   onPress: () => void;
 }
 
+// Pointers held down on the page, and how many presses have begun, so that an element can
+// tell whether a press was under way when it appeared.
+const held = new Set<number>();
+let pressesBegun = 0;
+// The press whose stray click has already been dropped.
+let strayDroppedFor = -1;
+let tracking = false;
+
+function trackPointers(): void {
+  if (tracking || typeof window === 'undefined') return;
+  tracking = true;
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      held.add(e.pointerId);
+      pressesBegun++;
+    },
+    true,
+  );
+  const release = (e: PointerEvent) => held.delete(e.pointerId);
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+}
+
+if (Platform.OS === 'web') trackPointers();
+
 /**
- * Press handlers that act only on a press that began on this element. A long press that
- * opens a sheet or menu ends with the finger lifted over whatever opened under it; the
- * browser then sends a click there, which no press on that element started and which must
- * not run anything. Native touch handling delivers the lift to the element that was pressed,
- * so there the handler runs as given.
+ * Press handlers that ignore the click a browser sends when the press that opened a sheet or
+ * menu is lifted over what opened under the finger. That one click, begun before this element
+ * existed, is dropped; a press begun on the element, or a click once a new press has begun
+ * (or one from assistive technology after the stray one), runs `onPress`. Native touch
+ * handling delivers the lift to the element that was pressed, so there it always runs.
  */
 export function useOwnPress(onPress: () => void): OwnPressProps {
   const started = useRef(false);
+  // The press under way when this element appeared, if any.
+  const [opening] = useState(() => (held.size > 0 ? pressesBegun : null));
   return {
     onPressIn: () => {
       started.current = true;
     },
     onPress: () => {
-      if (Platform.OS === 'web' && !started.current) return;
+      const own = started.current;
       started.current = false;
+      const stray =
+        Platform.OS === 'web' &&
+        !own &&
+        opening !== null &&
+        pressesBegun === opening &&
+        strayDroppedFor !== opening;
+      if (stray) {
+        strayDroppedFor = opening;
+        return;
+      }
       onPress();
     },
   };
