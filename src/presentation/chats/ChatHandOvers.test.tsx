@@ -7,7 +7,7 @@ import { PaperProvider, Snackbar } from 'react-native-paper';
 import { firstValue } from '../../core/observable';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
-import { labelFloatMs, MirtTextField } from '../components/MirtTextField';
+import { MirtTextField } from '../components/MirtTextField';
 import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
@@ -73,7 +73,7 @@ function watchFocus(): { calls: Array<{ input: unknown; sheetOpen: boolean }> } 
   return { calls: seen };
 }
 
-describe('focus hand-overs', () => {
+describe('focus', () => {
   it('moves the focus into the composer after "Reply", once the actions sheet has closed', async () => {
     await storeMessages(setup.device.registry, [
       { id: 'q', chatId: 'c1', text: 'question?', timestamp: now },
@@ -110,7 +110,6 @@ describe('focus hand-overs', () => {
     fireEvent(field, 'focus');
     expect(screen.getByTestId('alias').props.placeholder).toBeFalsy();
     expect(screen.queryByText('@')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, labelFloatMs + 150));
     await settle(() => screen.getByTestId('alias').props.placeholder === 'e.g. john_k', 'the hint');
     expect(screen.getByText('@')).toBeTruthy();
     fireEvent(screen.getByTestId('alias'), 'blur');

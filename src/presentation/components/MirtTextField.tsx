@@ -24,7 +24,7 @@ export interface MirtTextFieldProps {
 }
 
 /** How long the label takes to move up out of the text line once the field is focused. */
-export const labelFloatMs = 200;
+const labelFloatMs = 200;
 
 /**
  * The hint and the prefix of an empty field show only once the label has moved up: shown at
