@@ -37,7 +37,8 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
   // onDismiss reports; native sheets are gone once hidden.
   const waitsForDismiss = Platform.OS === 'web';
   useEffect(() => {
-    if (!visible && !waitsForDismiss) runPending();
+    // Reopened before the last close was reported: the chosen action still runs, now.
+    if (visible || !waitsForDismiss) runPending();
   }, [visible, waitsForDismiss, runPending]);
   return (
     <Modal
