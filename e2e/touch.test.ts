@@ -58,7 +58,7 @@ describeWithBrowser('the chat screens on a touch screen', () => {
   async function send(page: Page, text: string): Promise<void> {
     await visible(page, 'composer-input').fill(text);
     await visible(page, 'composer-send').tap();
-    await visible(page, 'message-list').getByText(text).waitFor();
+    await visible(page, 'message-list').getByText(text, { exact: true }).waitFor();
   }
 
   /** The ids of the shown conversation's messages, newest first. */
@@ -129,13 +129,29 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await b.page.getByTestId(`chat-tile-${chatId}`).tap();
     const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
     for (const text of texts) await send(b.page, text);
-    for (const text of texts) await visible(a.page, 'message-list').getByText(text).waitFor();
+    for (const text of texts)
+      await visible(a.page, 'message-list').getByText(text, { exact: true }).waitFor();
 
     await visible(a.page, 'chat-back').tap();
     await a.page.getByTestId(`chat-tile-subtitle-${chatId}`).getByText('six').waitFor();
     // The list redraws from the store after the read mark; give a late count time to show.
     await a.page.waitForTimeout(1000);
     expect(await a.page.getByTestId(`chat-tile-badge-${chatId}`).count()).toBe(0);
+
+    // Scrolled up into the history, the user does not see what arrives below: it stays unread.
+    for (let i = 1; i <= 10; i++) await send(b.page, `more ${i}`);
+    await a.page.getByTestId(`chat-tile-${chatId}`).tap();
+    await visible(a.page, 'message-list').getByText('more 10', { exact: true }).waitFor();
+    const list = await visible(a.page, 'message-list').boundingBox();
+    if (list === null) throw new Error('the message list is not on screen');
+    await a.page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await a.page.mouse.wheel(0, -2000);
+    await visible(a.page, 'message-list').getByText('one', { exact: true }).waitFor();
+    await send(b.page, 'unseen');
+    await a.page.waitForTimeout(1000);
+    await visible(a.page, 'chat-back').tap();
+    await a.page.getByTestId(`chat-tile-subtitle-${chatId}`).getByText('unseen').waitFor();
+    await a.page.getByTestId(`chat-tile-badge-${chatId}`).getByText('1').waitFor();
   });
 
   it('keeps the app bars pressable: the search clear button, the chat menu close button, Escape', async () => {

@@ -150,6 +150,33 @@ describe('read marks while the chat is watched', () => {
     ref.current?.goBack();
     await until(async () => (await chatItem())?.unreadCount === 0, 'the read mark on coming back');
   });
+
+  it('leaves a message unread while the list is scrolled up into history, and reads it on scrolling down', async () => {
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
+    await storeMessages(setup.device.registry, [
+      { id: 'old', chatId: 'c1', text: 'before', timestamp: now - 9000 },
+    ]);
+    renderChats(setup.device.registry, { chat: anna });
+    await screen.findByText('before');
+    await until(async () => (await chatItem())?.unreadCount === 0, 'the opening read mark');
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 3000 },
+          layoutMeasurement: { width: 400, height: 700 },
+        },
+      });
+
+    scrollTo(900);
+    await storeMessages(setup.device.registry, [
+      { id: 'below', chatId: 'c1', text: 'arrived below', timestamp: now - 1000 },
+    ]);
+    await screen.findByText('arrived below');
+    await until(async () => (await chatItem())?.unreadCount === 1, 'the unseen message to count');
+    scrollTo(0);
+    await until(async () => (await chatItem())?.unreadCount === 0, 'the read mark at the bottom');
+  });
 });
 
 describe('upload snackbars', () => {

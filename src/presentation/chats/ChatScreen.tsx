@@ -77,7 +77,11 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
 
   useEffect(() => claimOpenChat(chatId), [chatId]);
-  useMarkReadWhileShown(chats, chatId, messages.status === 'value' ? messages.value.at(-1)?.id : undefined);
+  const readMarks = useMarkReadWhileShown(
+    chats,
+    chatId,
+    messages.status === 'value' ? messages.value.at(-1)?.id : undefined,
+  );
 
   useEffect(() => {
     if (!isGroup) return;
@@ -201,6 +205,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
           notSentIds={notSentIds}
           onResend={_resend}
           onLongPress={setActionsFor}
+          onNewestInView={readMarks.onNewestInView}
         />
       </View>
       {composer.moneyShown && (

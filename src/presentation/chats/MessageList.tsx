@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
@@ -23,15 +23,25 @@ export interface MessageListProps {
   notSentIds: ReadonlySet<string>;
   onResend: (messageId: string) => void;
   onLongPress: (message: MessageRow) => void;
+  /** Told whether the newest message is in view, each time that changes with scrolling. */
+  onNewestInView?: (inView: boolean) => void;
 }
+
+// How far from the newest message the list may be scrolled while it still counts as in view.
+const newestSlack = 48;
 
 /** The chat's messages, newest at the bottom, each item keyed by its message id. */
 export function MessageList(props: MessageListProps): React.JSX.Element {
-  const { messages, query, sender, notSentIds, onResend, onLongPress } = props;
+  const { messages, query, sender, notSentIds, onResend, onLongPress, onNewestInView } = props;
   const all = messages.status === 'value' ? messages.value : null;
   const lookup = useMemo(() => messagesById(all ?? []), [all]);
   // An inverted list starts at the bottom and stays there as messages arrive.
   const shown = useMemo(() => [...filterMessages(all ?? [], query)].reverse(), [all, query]);
+  // A list drawn anew starts at its newest message.
+  const drawsList = shown.length > 0;
+  useEffect(() => {
+    if (drawsList) onNewestInView?.(true);
+  }, [drawsList, onNewestInView]);
 
   if (all === null) {
     return (
@@ -66,6 +76,9 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
       {...NoStretchScrollBehavior}
       style={[styles.list, NoStretchScrollBehavior.style]}
       keyboardShouldPersistTaps="handled"
+      // The list is inverted: offset 0 is its bottom, where the newest message is.
+      onScroll={(e) => onNewestInView?.(e.nativeEvent.contentOffset.y <= newestSlack)}
+      scrollEventThrottle={100}
       testID="message-list"
     />
   );

@@ -4,22 +4,26 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 
 /**
- * Marks the chat read whenever the user can see it: when the view opens, when a newer
- * message arrives in it, and when it comes back on screen (a screen above it closed, the
- * app returned to the foreground). A message the user watched arrive is not unread.
+ * Marks the chat read whenever the user can see its newest message: when the view opens,
+ * when a newer message arrives while the list is at its bottom, and when the newest comes
+ * back into view (scrolled down to, a screen above closed, the app back in the foreground).
+ * A message the user watched arrive is not unread; one that arrived below a history being
+ * read, or while the chat was covered, stays unread until it is seen.
  */
 export function useMarkReadWhileShown(
   chats: Pick<ChatsRepository, 'markRead'>,
   chatId: string,
   /** The id of the chat's newest message as the view shows it; undefined while none. */
   newestMessageId: string | undefined,
-): void {
+): { onNewestInView: (inView: boolean) => void } {
   const focused = useIsFocused();
   const active = useAppActive();
+  const [newestInView, setNewestInView] = useState(true);
   useEffect(() => {
-    if (!focused || !active) return;
+    if (!focused || !active || !newestInView) return;
     chats.markRead(chatId).catch(() => undefined);
-  }, [chats, chatId, newestMessageId, focused, active]);
+  }, [chats, chatId, newestMessageId, focused, active, newestInView]);
+  return { onNewestInView: setNewestInView };
 }
 
 function useAppActive(): boolean {
