@@ -24,6 +24,11 @@ export const chatAppBarHeight = 56;
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
   const { title, onTitle, onBack, search } = props;
   useEscapeKey(search.expanded, props.onCollapseSearch);
+  // The open menu leaves the bar pressable; another of its buttons closes the menu first.
+  const closingMenu = (action: () => void) => () => {
+    if (props.menuOpen) props.onToggleMenu();
+    action();
+  };
   return (
     <View style={styles.bar}>
       <RoundIconButton
@@ -46,7 +51,11 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
             testID="chat-search-field"
           />
         ) : (
-          <Pressable onPress={onTitle} disabled={onTitle === undefined} testID="chat-title">
+          <Pressable
+            onPress={onTitle === undefined ? undefined : closingMenu(onTitle)}
+            disabled={onTitle === undefined}
+            testID="chat-title"
+          >
             <Text style={styles.titleText} numberOfLines={1}>
               {title}
             </Text>
@@ -67,14 +76,14 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
             icon="magnify"
             tooltip="Search messages"
             color={mirtColors.white}
-            onPress={props.onExpandSearch}
+            onPress={closingMenu(props.onExpandSearch)}
             testID="chat-search-open"
           />
           <RoundIconButton
             icon="phone"
             tooltip="Call"
             color={mirtColors.white}
-            onPress={props.onCall}
+            onPress={closingMenu(props.onCall)}
             testID="chat-call"
           />
           <RoundIconButton

@@ -226,3 +226,17 @@ describe('own bubbles', () => {
     expect(screen.getByText('one\ntwo')).not.toHaveStyle({ textAlign: 'right' });
   });
 });
+
+describe('chat app bar with the menu open', () => {
+  it.each([
+    ['Search messages', () => screen.getByTestId('chat-search-field')],
+    ['Call', () => screen.getByText('Calls is coming in a future update')],
+  ])('closes the menu when "%s" is pressed, and does what the button does', async (button, effect) => {
+    renderChats(setup.device.registry, { chat: anna });
+    fireEvent.press(await screen.findByLabelText('More'));
+    expect(screen.getByTestId('chat-screen-menu')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(button));
+    expect(screen.queryByTestId('chat-screen-menu')).toBeNull();
+    expect(effect()).toBeTruthy();
+  });
+});
