@@ -1,5 +1,6 @@
 // What happens between one control and the next: the focus after a sheet closes, the read
-// mark while the chat is watched, and the progress snackbar of an upload.
+// mark while the chat is watched, the progress snackbar of an upload, the app bar while the
+// chat menu is open, and how an own bubble lays out its lines.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput } from 'react-native';
