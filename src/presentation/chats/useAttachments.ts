@@ -46,7 +46,7 @@ async function pickAndSend(
   const senderId = deps.currentUserId;
   if (senderId === undefined) return;
   const upload = plan(picked.name);
-  const progress = deps.snackbar.show(upload.progress);
+  const progress = deps.snackbar.showProgress(upload.progress);
   try {
     const size = await deps.files.size(picked.path);
     const fileId = await deps.fileRepository.uploadFile(picked.path, upload.contentType);

@@ -11,7 +11,9 @@ export interface SnackbarHandle {
 }
 
 export interface SnackbarApi {
-  show(text: string): SnackbarHandle;
+  show(text: string): void;
+  /** A snackbar for work under way, which the caller hides once the work ends. */
+  showProgress(text: string): SnackbarHandle;
   /** The notice for a feature that does not exist yet. */
   comingSoon(feature: string): void;
 }
@@ -26,7 +28,7 @@ const SnackbarContext = createContext<SnackbarApi | null>(null);
 export function SnackbarHost({ children }: { children: React.ReactNode }): React.JSX.Element {
   const [current, setCurrent] = useState<{ text: string; id: number; visible: boolean } | null>(null);
   const lastId = useRef(0);
-  const show = useCallback((text: string): SnackbarHandle => {
+  const showProgress = useCallback((text: string): SnackbarHandle => {
     const id = ++lastId.current;
     setCurrent({ text, id, visible: true });
     // Hidden in place rather than removed, so that it leaves the way it always does.
@@ -34,12 +36,15 @@ export function SnackbarHost({ children }: { children: React.ReactNode }): React
   }, []);
   const api = useMemo<SnackbarApi>(
     () => ({
-      show,
+      show: (text) => {
+        showProgress(text);
+      },
+      showProgress,
       comingSoon: (f) => {
-        show(comingSoonText(f));
+        showProgress(comingSoonText(f));
       },
     }),
-    [show],
+    [showProgress],
   );
   return (
     <SnackbarContext.Provider value={api}>
