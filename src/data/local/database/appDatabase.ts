@@ -7,6 +7,7 @@ import { OutboxDao } from './daos/outboxDao';
 import { migrate, migration, SCHEMA_VERSION } from './migrations';
 import { Store } from './store';
 import { ChatsTable } from './tables/chatsTable';
+import { CLEAR_SUMMARY_SQL } from './tables/chatSummary';
 import { ContactsTable } from './tables/contactsTable';
 import { MessagesTable } from './tables/messagesTable';
 import { OutboxTable } from './tables/outboxTable';
@@ -66,6 +67,8 @@ export class AppDatabase extends DatabaseTransaction {
   /** Empties every table in one transaction; the file and the schema stay, ready for the next login. */
   clearAllData(): Promise<void> {
     return this.store.transaction(async (tx) => {
+      // First, so that the message rows' triggers have no summary left to keep.
+      await tx.customUpdate(CLEAR_SUMMARY_SQL, [], []);
       await tx.delete(MessagesTable);
       await tx.delete(ChatsTable);
       await tx.delete(ContactsTable);

@@ -5,6 +5,7 @@ import { SqlError, type SqlDriver } from '../../../platform/sqlite';
 import { AppDatabase } from './appDatabase';
 import { DATABASE_FILE_NAME } from './connection';
 import { SchemaVersionError } from './migrations';
+import { MessagesCompanion } from './tables/messagesTable';
 import { createTestStore, driverCases, type TestStore } from './testing/testDatabases';
 
 type ColumnInfo = [name: string, type: string, notNull: number, defaultValue: string | null, pk: number];
@@ -68,12 +69,34 @@ async function columns(driver: SqlDriver, table: string): Promise<ColumnInfo[]> 
   ]);
 }
 
+// The four tables in this order with SQLite's own indexes for their text primary keys, then
+// what version 9 adds beside them: one index on messages, the chat summary and its triggers.
+const VERSION_9_OBJECTS = [
+  ...['outbox', 'contacts', 'chats', 'messages'].flatMap((t) => [
+    ['table', t, t],
+    ['index', `sqlite_autoindex_${t}_1`, t],
+  ]),
+  ['index', 'messages_chat_visible_time', 'messages'],
+  ['table', 'chat_summaries', 'chat_summaries'],
+  ['index', 'sqlite_autoindex_chat_summaries_1', 'chat_summaries'],
+  ['trigger', 'messages_summary_insert', 'messages'],
+  ['trigger', 'messages_summary_update', 'messages'],
+  ['trigger', 'messages_summary_delete', 'messages'],
+  ['trigger', 'chats_summary_insert', 'chats'],
+  ['trigger', 'chats_summary_mark', 'chats'],
+];
+
+async function schemaObjects(driver: SqlDriver): Promise<string[][]> {
+  const rows = await driver.select(`SELECT type, name, tbl_name FROM sqlite_master ORDER BY rowid`);
+  return rows.map((o) => [String(o.type), String(o.name), String(o.tbl_name)]);
+}
+
 async function userVersion(driver: SqlDriver): Promise<number> {
   return Number((await driver.select('PRAGMA user_version'))[0].user_version);
 }
 
 /** Builds a file of an old schema version with the definitions that version had. */
-async function buildOldFile(store: TestStore, version: 1 | 3 | 7): Promise<void> {
+async function buildOldFile(store: TestStore, version: 1 | 3 | 7 | 8): Promise<void> {
   const raw = await store.factory.open(DATABASE_FILE_NAME);
   const outbox = `CREATE TABLE "outbox" ("id" TEXT NOT NULL, "chat_id" TEXT NOT NULL, "message_data" BLOB NOT NULL,
     "created_at" INTEGER NOT NULL, "retry_count" INTEGER NOT NULL DEFAULT 0,
@@ -91,7 +114,11 @@ async function buildOldFile(store: TestStore, version: 1 | 3 | 7): Promise<void>
     await raw.run(`CREATE TABLE "chats" ("chat_id" TEXT NOT NULL, "name" TEXT NOT NULL, "type" TEXT NOT NULL,
       ${chatExtra} "last_read_timestamp" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("chat_id"))`);
     const messageExtra =
-      version >= 7 ? `"file_id" TEXT, "duration" INTEGER, "reply_to_message_id" TEXT,` : '';
+      version >= 8
+        ? `"file_id" TEXT, "duration" INTEGER, "reply_to_message_id" TEXT, "forwarded_from_sender_name" TEXT,`
+        : version >= 7
+          ? `"file_id" TEXT, "duration" INTEGER, "reply_to_message_id" TEXT,`
+          : '';
     await raw.run(`CREATE TABLE "messages" ("id" TEXT NOT NULL, "chat_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL,
       "type" INTEGER NOT NULL, "body" TEXT NOT NULL DEFAULT '', ${messageExtra} "timestamp" INTEGER NOT NULL,
       "is_deleted" INTEGER NOT NULL DEFAULT 0 CHECK ("is_deleted" IN (0, 1)),
@@ -102,6 +129,12 @@ async function buildOldFile(store: TestStore, version: 1 | 3 | 7): Promise<void>
     await raw.run(
       `INSERT INTO messages (id, chat_id, sender_id, type, body, timestamp) VALUES ('m1', 'c1', 'u1', 0, 'hi', 9)`,
     );
+    // An older hidden message and an unread one in a second chat, for the summary to pick up.
+    await raw.run(
+      `INSERT INTO chats (chat_id, name, type, last_read_timestamp) VALUES ('c2', 'Bo', 'group', 2)`,
+    );
+    await raw.run(`INSERT INTO messages (id, chat_id, sender_id, type, body, timestamp, is_deleted)
+      VALUES ('m2', 'c2', 'u1', 0, 'gone', 8, 1), ('m3', 'c2', 'u1', 1, 'pic', 3, 0), ('m4', 'c2', 'u1', 0, 'a', 1, 0)`);
   }
   await raw.run(`PRAGMA user_version = ${version}`);
   await raw.close();
@@ -114,7 +147,7 @@ describe.each(driverCases)('schema on $name', (driver) => {
   });
   afterEach(() => store.dispose());
 
-  it('opens the file only at the first statement and creates every table at version 8', async () => {
+  it('opens the file only at the first statement and creates every table at version 9', async () => {
     const file = path.join(store.dir, DATABASE_FILE_NAME);
     expect(existsSync(file)).toBe(false);
     expect(await store.db.chatsDao.getAllChatIds()).toEqual([]);
@@ -123,18 +156,9 @@ describe.each(driverCases)('schema on $name', (driver) => {
 
     const raw = await store.factory.open(DATABASE_FILE_NAME);
     try {
-      expect(await userVersion(raw)).toBe(8);
-      const objects = await raw.select(`SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid`);
-      // Created in this order; the only indexes are SQLite's own for the text primary keys.
-      expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual([
-        'outbox',
-        'contacts',
-        'chats',
-        'messages',
-      ]);
-      expect(objects.filter((o) => o.type !== 'table').map((o) => [o.type, o.name, o.sql])).toEqual(
-        ['outbox', 'contacts', 'chats', 'messages'].map((t) => ['index', `sqlite_autoindex_${t}_1`, null]),
-      );
+      expect(await userVersion(raw)).toBe(9);
+      expect(await schemaObjects(raw)).toEqual(VERSION_9_OBJECTS);
+      const objects = await raw.select(`SELECT name, sql FROM sqlite_master WHERE type = 'table'`);
       for (const [table, expected] of Object.entries(expectedColumns)) {
         expect(await columns(raw, table)).toEqual(expected);
         const sql = String(objects.find((o) => o.name === table)?.sql);
@@ -214,7 +238,13 @@ describe.each(driverCases)('schema on $name', (driver) => {
         .filter((c) => c !== 'forwarded_from_sender_name')
         .concat('forwarded_from_sender_name'),
     },
-  ])('upgrades a version-$from file to version 8', async ({ from, added, chatOrder, messageOrder }) => {
+    {
+      from: 8 as const,
+      added: { chats: [] as string[], messages: [] as string[] },
+      chatOrder: expectedColumns.chats.map((c) => c[0]),
+      messageOrder: expectedColumns.messages.map((c) => c[0]),
+    },
+  ])('upgrades a version-$from file to version 9', async ({ from, added, chatOrder, messageOrder }) => {
     await buildOldFile(store, from);
     const db = store.db;
     const pending = await db.outboxDao.getPending();
@@ -233,12 +263,51 @@ describe.each(driverCases)('schema on $name', (driver) => {
       expect(await firstValue(db.chatsDao.watchMessages('c1'))).toMatchObject([
         { id: 'm1', fileId: null, duration: null, replyToMessageId: null, forwardedFromSenderName: null },
       ]);
+      // The summary is filled from the rows that were there before the upgrade.
+      expect(await firstValue(db.chatsDao.watchChatList())).toEqual([
+        expect.objectContaining({
+          chatId: 'c1',
+          lastBody: 'hi',
+          lastTimestamp: 9,
+          isUnread: true,
+          unreadCount: 1,
+        }),
+        expect.objectContaining({
+          chatId: 'c2',
+          lastBody: 'pic',
+          lastType: 1,
+          lastTimestamp: 3,
+          unreadCount: 1,
+        }),
+      ]);
+      // And kept from then on.
+      await db.chatsDao.markRead('c2');
+      await db.chatsDao.upsertMessages([
+        MessagesCompanion.insert({
+          id: 'm5',
+          chatId: 'c2',
+          senderId: 'u2',
+          type: 0,
+          body: 'new',
+          timestamp: 20,
+        }),
+      ]);
+      expect((await firstValue(db.chatsDao.watchChatList()))[0]).toMatchObject({
+        chatId: 'c1',
+        lastBody: 'hi',
+      });
+      expect((await firstValue(db.chatsDao.watchChatList()))[1]).toMatchObject({
+        chatId: 'c2',
+        lastBody: 'new',
+        unreadCount: 1,
+      });
     }
     await db.close();
 
     const raw = await store.factory.open(DATABASE_FILE_NAME);
     try {
-      expect(await userVersion(raw)).toBe(8);
+      expect(await userVersion(raw)).toBe(9);
+      expect(await schemaObjects(raw)).toEqual(VERSION_9_OBJECTS);
       const chats = await columns(raw, 'chats');
       const messages = await columns(raw, 'messages');
       expect(chats.map((c) => c[0])).toEqual(chatOrder);
@@ -263,13 +332,13 @@ describe.each(driverCases)('schema on $name', (driver) => {
 
   it('refuses a file from a newer schema and leaves it as it was', async () => {
     const raw = await store.factory.open(DATABASE_FILE_NAME);
-    await raw.run('PRAGMA user_version = 9');
+    await raw.run('PRAGMA user_version = 10');
     await raw.close();
     await expect(store.db.chatsDao.getAllChatIds()).rejects.toBeInstanceOf(SchemaVersionError);
     await expect(store.db.outboxDao.getPending()).rejects.toBeInstanceOf(SchemaVersionError);
     const again = await store.factory.open(DATABASE_FILE_NAME);
     try {
-      expect(await userVersion(again)).toBe(9);
+      expect(await userVersion(again)).toBe(10);
       expect(await again.select(`SELECT name FROM sqlite_master`)).toEqual([]);
     } finally {
       await again.close();
@@ -311,7 +380,7 @@ describe.each(driverCases)('schema on $name', (driver) => {
   });
 });
 
-it('exposes schema version 8', () => {
-  expect(AppDatabase.schemaVersion).toBe(8);
+it('exposes schema version 9', () => {
+  expect(AppDatabase.schemaVersion).toBe(9);
   expect(new SqlError('x', 'SQLITE_CONSTRAINT_CHECK', null).isConstraintViolation).toBe(true);
 });

@@ -19,10 +19,21 @@ export interface ChatListItem {
   readonly unreadCount: number;
 }
 
-// Each chat once, with its newest visible message (row 1 of its partition) left-joined; the
+// Each chat once, with its summary row (kept by triggers) left-joined: the same rows as the
+// window query below, read in about a millisecond instead of a scan of every message.
+export const CHAT_LIST_SQL = `
+SELECT c.chat_id, c.name, c.type, c.other_user_id, c.is_pinned,
+  s.last_body, s.last_type, s.last_timestamp,
+  (s.last_timestamp IS NOT NULL AND s.last_timestamp > c.last_read_timestamp) AS is_unread,
+  IFNULL(s.unread_count, 0) AS unread_count
+FROM chats c
+LEFT JOIN chat_summaries s ON s.chat_id = c.chat_id
+ORDER BY c.is_pinned DESC, s.last_timestamp IS NULL, s.last_timestamp DESC`;
+
+// The chat list computed from the messages alone: each chat once, with its newest visible message (row 1 of its partition) left-joined; the
 // unread count is a correlated count. Pinned first, then chats with a message (newest first),
 // then those without.
-export const CHAT_LIST_SQL = `
+export const CHAT_LIST_WINDOW_SQL = `
 SELECT c.chat_id, c.name, c.type, c.other_user_id, c.is_pinned,
   lm.body AS last_body, lm.type AS last_type, lm.timestamp AS last_timestamp,
   (lm.timestamp IS NOT NULL AND lm.timestamp > c.last_read_timestamp) AS is_unread,
