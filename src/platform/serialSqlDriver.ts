@@ -6,7 +6,9 @@ import {
   SqlError,
   type SqlDriver,
   type SqlExecutor,
+  rowObjects,
   type SqlRow,
+  type SqlRows,
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
@@ -15,7 +17,7 @@ import {
 /** What a backend provides: statements on its one connection, in the order called. */
 export interface RawSqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> | SqlRunResult;
-  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  selectRows(sql: string, params: readonly SqlValue[]): Promise<SqlRows> | SqlRows;
   close(): Promise<void> | void;
   /** Called after each write outside a transaction and after each commit. */
   committed?(): Promise<void> | void;
@@ -86,7 +88,11 @@ class Scope implements SqlExecutor {
   }
 
   select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.issue(() => call(sql, () => this.conn.select(sql, params)));
+    return this.selectRows(sql, params).then(rowObjects);
+  }
+
+  selectRows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
+    return this.issue(() => call(sql, () => this.conn.selectRows(sql, params)));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {

@@ -6,6 +6,23 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A result set as arrays: the column names once, then each row's values in that order. */
+export interface SqlRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** The rows keyed by column name, for callers that read a few rows by name. */
+export function rowObjects(result: SqlRows): SqlRow[] {
+  return result.rows.map((values) => {
+    const row: SqlRow = {};
+    result.columns.forEach((name, i) => {
+      row[name] = values[i];
+    });
+    return row;
+  });
+}
+
 export interface SqlStatement {
   readonly sql: string;
   readonly params?: readonly SqlValue[];
@@ -22,6 +39,8 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement and returns its rows, each keyed by result column name. */
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one statement and returns its rows as arrays (no object per row). */
+  selectRows(sql: string, params?: readonly SqlValue[]): Promise<SqlRows>;
   /** Runs the statements in order in one transaction: all of them take effect or none. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /**

@@ -5,7 +5,7 @@
 import { Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 import { serialSqlDriver, type RawSqlConnection } from '../serialSqlDriver';
-import type { SqlDriver, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlDriver, SqliteFactory, SqlRow, SqlRows, SqlRunResult, SqlValue } from '../sqlite';
 
 class ExpoSqliteConnection implements RawSqlConnection {
   constructor(private readonly db: SQLiteDatabase) {}
@@ -15,8 +15,10 @@ class ExpoSqliteConnection implements RawSqlConnection {
     return { changes: result.changes };
   }
 
-  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, params as SQLiteBindValue[]);
+  async selectRows(sql: string, params: readonly SqlValue[]): Promise<SqlRows> {
+    const rows = await this.db.getAllAsync<SqlRow>(sql, params as SQLiteBindValue[]);
+    const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+    return { columns, rows: rows.map((row) => columns.map((c) => row[c])) };
   }
 
   close(): Promise<void> {

@@ -4,36 +4,45 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { serialSqlDriver, type RawSqlConnection } from '../serialSqlDriver';
-import type { SqlDriver, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlDriver, SqliteFactory, SqlRows, SqlRunResult, SqlValue } from '../sqlite';
 
 type Statement = Database.Statement<SqlValue[]>;
 
+interface Prepared {
+  readonly stmt: Statement;
+  /** Result column names, read once per statement; null for statements that return no rows. */
+  readonly columns: readonly string[] | null;
+}
+
 const STATEMENT_CACHE_SIZE = 64;
 
-function normalise(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row)) {
+function normalise(values: unknown[]): SqlValue[] {
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
     // Blobs come back as Buffers; callers compare plain Uint8Arrays on every platform.
-    out[key] =
-      value instanceof Uint8Array && Buffer.isBuffer(value)
-        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-        : (value as SqlValue);
+    if (value instanceof Uint8Array && Buffer.isBuffer(value)) {
+      values[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    }
   }
-  return out;
+  return values as SqlValue[];
 }
 
 class BetterSqliteConnection implements RawSqlConnection {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(private readonly db: Database.Database) {}
 
-  private prepare(sql: string): Statement {
+  private prepare(sql: string): Prepared {
     let stmt = this.statements.get(sql);
     if (stmt) {
       // Re-insert to keep the most recently used statements at the end.
       this.statements.delete(sql);
     } else {
-      stmt = this.db.prepare<SqlValue[]>(sql);
+      const compiled = this.db.prepare<SqlValue[]>(sql);
+      // Rows as arrays: no object keyed by column name is built per row.
+      stmt = compiled.reader
+        ? { stmt: compiled.raw(true), columns: compiled.columns().map((c) => c.name) }
+        : { stmt: compiled, columns: null };
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next().value;
         if (oldest !== undefined) this.statements.delete(oldest);
@@ -44,12 +53,23 @@ class BetterSqliteConnection implements RawSqlConnection {
   }
 
   run(sql: string, params: readonly SqlValue[]): SqlRunResult {
-    return { changes: this.prepare(sql).run(...params).changes };
+    const { stmt, columns } = this.prepare(sql);
+    if (columns) {
+      // A statement that returns rows (a pragma read, RETURNING) run for its effect.
+      stmt.all(...params);
+      return { changes: 0 };
+    }
+    return { changes: stmt.run(...params).changes };
   }
 
-  select(sql: string, params: readonly SqlValue[]): SqlRow[] {
-    const rows = this.prepare(sql).all(...params) as Record<string, unknown>[];
-    return rows.map(normalise);
+  selectRows(sql: string, params: readonly SqlValue[]): SqlRows {
+    const { stmt, columns } = this.prepare(sql);
+    if (!columns) {
+      stmt.run(...params);
+      return { columns: [], rows: [] };
+    }
+    const rows = stmt.all(...params) as unknown[][];
+    return { columns, rows: rows.map(normalise) };
   }
 
   close(): void {

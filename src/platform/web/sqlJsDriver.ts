@@ -1,9 +1,11 @@
 // SQLite compiled to WebAssembly (sql.js): the browser's driver, also run in Node so that the
 // same store tests cover it. sql.js keeps the database in memory; a persistence piece stores
 // the file image after every commit and hands it back at the next open.
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { serialSqlDriver, type RawSqlConnection } from '../serialSqlDriver';
-import type { SqlDriver, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlDriver, SqliteFactory, SqlRows, SqlRunResult, SqlValue } from '../sqlite';
+
+const STATEMENT_CACHE_SIZE = 64;
 
 /** Where database file images are kept between runs (IndexedDB in the browser, files in Node). */
 export interface SqlJsPersistence {
@@ -14,6 +16,9 @@ export interface SqlJsPersistence {
 
 class SqlJsConnection implements RawSqlConnection {
   private dirty = false;
+  // Prepared statements kept by SQL text: compiling one costs more than running it, and on a
+  // table with triggers every insert would otherwise compile the trigger programs again.
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Database,
@@ -21,32 +26,60 @@ class SqlJsConnection implements RawSqlConnection {
     private readonly persistence: SqlJsPersistence,
   ) {}
 
+  private prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, evicted] = this.statements.entries().next().value ?? [];
+        if (oldest !== undefined) this.statements.delete(oldest);
+        evicted?.free();
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
   run(sql: string, params: readonly SqlValue[]): SqlRunResult {
     this.dirty = true;
-    this.db.run(sql, [...params]);
+    const stmt = this.prepare(sql);
+    try {
+      stmt.bind(params as SqlValue[]);
+      while (stmt.step()) {
+        // A statement that returns rows, run for its effect.
+      }
+    } finally {
+      stmt.reset();
+    }
     return { changes: this.db.getRowsModified() };
   }
 
-  select(sql: string, params: readonly SqlValue[]): SqlRow[] {
-    const stmt = this.db.prepare(sql);
+  selectRows(sql: string, params: readonly SqlValue[]): SqlRows {
+    const stmt = this.prepare(sql);
     try {
-      stmt.bind([...params]);
-      const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-      return rows;
+      stmt.bind(params as SqlValue[]);
+      const rows: SqlValue[][] = [];
+      while (stmt.step()) rows.push(stmt.get() as SqlValue[]);
+      return { columns: stmt.getColumnNames(), rows };
     } finally {
-      stmt.free();
+      stmt.reset();
     }
   }
 
   async committed(): Promise<void> {
     if (!this.dirty) return;
     this.dirty = false;
+    // `export` closes and reopens the database, which frees every prepared statement.
+    const image = this.db.export();
+    this.statements.clear();
     // Saved before the write is reported done, so a completed write survives a reload.
-    await this.persistence.save(this.fileName, this.db.export());
+    await this.persistence.save(this.fileName, image);
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
   }
 }

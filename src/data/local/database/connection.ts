@@ -5,6 +5,7 @@ import {
   type SqlExecutor,
   type SqliteFactory,
   type SqlRow,
+  type SqlRows,
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
@@ -50,6 +51,10 @@ export class LazyConnection implements SqlDriver {
 
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.ready().then((d) => d.select(sql, params));
+  }
+
+  selectRows(sql: string, params?: readonly SqlValue[]): Promise<SqlRows> {
+    return this.ready().then((d) => d.selectRows(sql, params));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {

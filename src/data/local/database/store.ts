@@ -3,7 +3,7 @@
 // bound to the connection or to one open transaction; writes notify the watched queries once
 // they are committed.
 import type { Observable } from '../../../core/observable';
-import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite';
+import type { SqlExecutor, SqlRows, SqlStatement, SqlValue } from '../../../platform/sqlite';
 import {
   deleteStatement,
   insertStatement,
@@ -47,7 +47,7 @@ export class Store {
 
   select<R extends object>(table: Table<R>, filter?: Filter, order?: readonly OrderTerm<R>[]): Promise<R[]> {
     const s = selectStatement(table, filter, order);
-    return this.exec.select(s.sql, s.params).then((rows) => rows.map((r) => table.fromSql(r)));
+    return this.exec.selectRows(s.sql, s.params).then((r) => r.rows.map((v) => table.fromValues(v)));
   }
 
   watch<R extends object>(
@@ -57,13 +57,13 @@ export class Store {
   ): Observable<R[]> {
     const s = selectStatement(table, filter, order);
     return watchQuery(this.watcher, [table.name], () =>
-      this.rootExec.select(s.sql, s.params).then((rows) => rows.map((r) => table.fromSql(r))),
+      this.rootExec.selectRows(s.sql, s.params).then((r) => r.rows.map((v) => table.fromValues(v))),
     );
   }
 
   /** A one-shot read-only select. */
-  customSelect<T>(sql: string, params: readonly SqlValue[], map: (rows: SqlRow[]) => T): Promise<T> {
-    return this.exec.select(sql, params).then(map);
+  customSelect<T>(sql: string, params: readonly SqlValue[], map: (result: SqlRows) => T): Promise<T> {
+    return this.exec.selectRows(sql, params).then(map);
   }
 
   /** A watched read-only select; `tables` are the tables it reads. */
@@ -71,9 +71,14 @@ export class Store {
     sql: string,
     params: readonly SqlValue[],
     tables: readonly TableName[],
-    map: (rows: SqlRow[]) => T,
+    map: (result: SqlRows) => T,
   ): Observable<T> {
-    return watchQuery(this.watcher, tables, () => this.rootExec.select(sql, params).then(map));
+    return watchQuery(this.watcher, tables, () => this.rootExec.selectRows(sql, params).then(map));
+  }
+
+  /** A watched read of several statements; `read` gets the connection's executor. */
+  watchReads<T>(tables: readonly TableName[], read: (exec: SqlExecutor) => Promise<T>): Observable<T> {
+    return watchQuery(this.watcher, tables, () => read(this.rootExec));
   }
 
   /** An update written as SQL; `tables` are the tables it writes. Resolves with the rows changed. */

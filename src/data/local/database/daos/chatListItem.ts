@@ -1,5 +1,5 @@
 // One row of the chat list and the query that yields them.
-import type { SqlRow } from '../../../../platform/sqlite';
+import type { SqlRow, SqlRows, SqlValue } from '../../../../platform/sqlite';
 
 export interface ChatListItem {
   readonly chatId: string;
@@ -74,5 +74,30 @@ export function chatListItemFromSql(row: SqlRow): ChatListItem {
     lastTimestamp: optional<number>(row, 'last_timestamp', 'number'),
     isUnread: row.is_unread === 1,
     unreadCount: Number(row.unread_count),
+  });
+}
+
+const FIELDS = [
+  'chat_id',
+  'name',
+  'type',
+  'other_user_id',
+  'is_pinned',
+  'last_body',
+  'last_type',
+  'last_timestamp',
+  'is_unread',
+  'unread_count',
+] as const;
+
+/** Maps a result set of either chat-list query, its column positions looked up once. */
+export function chatListFromRows(result: SqlRows): ChatListItem[] {
+  const at = FIELDS.map((f) => result.columns.indexOf(f));
+  return result.rows.map((values: readonly SqlValue[]) => {
+    const row: SqlRow = {};
+    FIELDS.forEach((f, i) => {
+      row[f] = values[at[i]];
+    });
+    return chatListItemFromSql(row);
   });
 }

@@ -5,7 +5,7 @@ import { whereEquals } from '../statements';
 import type { Store } from '../store';
 import { ChatsTable, type ChatRow, type ChatsCompanion } from '../tables/chatsTable';
 import { MessagesTable, type MessageRow, type MessagesCompanion } from '../tables/messagesTable';
-import { CHAT_LIST_SQL, chatListItemFromSql, type ChatListItem } from './chatListItem';
+import { CHAT_LIST_SQL, chatListFromRows, type ChatListItem } from './chatListItem';
 
 const LATEST_VISIBLE_SQL =
   'SELECT MAX(timestamp) AS latest FROM messages WHERE chat_id = ? AND is_deleted = 0';
@@ -17,9 +17,7 @@ export class ChatsDao {
   constructor(private readonly store: Store) {}
 
   watchChatList(): Observable<ChatListItem[]> {
-    return this.store.watchCustom(CHAT_LIST_SQL, [], ['chats', 'messages'], (rows) =>
-      rows.map(chatListItemFromSql),
-    );
+    return this.store.watchCustom(CHAT_LIST_SQL, [], ['chats', 'messages'], chatListFromRows);
   }
 
   /** The chat's row, or null while there is no such chat. */
@@ -54,7 +52,7 @@ export class ChatsDao {
   markRead(chatId: string): Promise<void> {
     // One transaction, so no write can slip between the read and the update.
     return this.store.transaction(async (tx) => {
-      const latest = await tx.customSelect(LATEST_VISIBLE_SQL, [chatId], (rows) => rows[0]?.latest ?? null);
+      const latest = await tx.customSelect(LATEST_VISIBLE_SQL, [chatId], (r) => r.rows[0]?.[0] ?? null);
       if (typeof latest !== 'number') return;
       await tx.update(ChatsTable, { lastReadTimestamp: latest }, whereEquals(ChatsTable, { chatId }));
     });
@@ -75,8 +73,8 @@ export class ChatsDao {
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       const sql = `SELECT id FROM messages WHERE is_deleted = 1 AND id IN (${chunk.map(() => '?').join(', ')})`;
-      const rows = await this.store.customSelect(sql, chunk, (r) => r);
-      for (const row of rows) found.add(String(row.id));
+      const rows = await this.store.customSelect(sql, chunk, (r) => r.rows);
+      for (const [id] of rows) found.add(String(id));
     }
     return found;
   }

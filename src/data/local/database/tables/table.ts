@@ -124,6 +124,16 @@ export class Table<R extends object> {
     return `ALTER TABLE ${quote(this.name)} ADD COLUMN ${this.columnDefinition(this.column(field))}`;
   }
 
+  /** Reads a row of values in this table's column order (what `selectStatement` asks for). */
+  fromValues(values: readonly SqlValue[]): R {
+    const out: Record<string, unknown> = {};
+    const columns = this.columns;
+    for (let i = 0; i < columns.length; i++) {
+      out[columns[i].field] = readValue(columns[i], values[i], this.name);
+    }
+    return Object.freeze(out) as R;
+  }
+
   /** Reads a result row (keyed by column name) into a row record. */
   fromSql(row: SqlRow): R {
     const out: Record<string, unknown> = {};
