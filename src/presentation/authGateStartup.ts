@@ -89,6 +89,10 @@ export class AuthGateStartup {
       (messages) => chats.saveMessages(messages),
       storeChatUpdates,
       this.registry.platform.preferences,
+      async (messages, updates) => {
+        await chats.saveSyncResponse(messages, updates, userId);
+        if (updates.length > 0) subscriptions.onChatUpdatesReceived(updates);
+      },
     );
     this.syncService = sync;
     sync.initialize();

@@ -9,7 +9,7 @@ import {
 import { firstValue } from '../../core/observable';
 import { Recorder, type TestStore } from '../local/database/testing/testDatabases';
 import { addFailingTrigger, openStore, rawSelect } from '../../domain/testing/domainHarness';
-import { ChatsRepository } from './chatsRepository';
+import { ChatsRepository, FUTURE_TOLERANCE_MS } from './chatsRepository';
 
 interface UpdateFields {
   name?: string;
@@ -183,12 +183,96 @@ describe('ChatsRepository', () => {
 
   it('stores one message whose timestamp is out of range instead of failing the batch', async () => {
     const wild = create(MessageSchema, { ...incoming('wild', 'c1', 0), timestamp: 1n << 62n });
-    await repo.saveMessages([incoming('m1', 'c1', 1000), wild]);
+    const clocked = new ChatsRepository(store.db, () => 5000);
+    await clocked.saveMessages([incoming('m1', 'c1', 1000), wild]);
     const rows = await firstValue(messagesOf('c1'));
+    // Beyond what a number holds, and far in the future: stored at the device's time.
     expect(rows.map((r) => [r.id, r.timestamp])).toEqual([
       ['m1', 1000],
-      ['wild', Number.MAX_SAFE_INTEGER],
+      ['wild', 5000],
     ]);
+  });
+
+  describe('a member message stamped far in the future', () => {
+    const NOW = Date.UTC(2026, 11, 20, 12);
+    const YEAR_2200 = Date.UTC(2200, 0, 1);
+    let clock = NOW;
+    const clocked = () => new ChatsRepository(store.db, () => clock);
+
+    it('never hides later messages from the unread count and does not stay last', async () => {
+      clock = NOW;
+      await clocked().saveMessages([incoming('future', 'c1', YEAR_2200)]);
+      await clocked().markRead('c1');
+      clock = NOW + 60_000;
+      await clocked().saveMessages([incoming('later', 'c1', NOW + 60_000)]);
+      expect((await chatList())[0]).toMatchObject({ lastBody: 'text later', unreadCount: 1, isUnread: true });
+      // A copy arriving again keeps the time it was first stored at.
+      clock = NOW + 120_000;
+      await clocked().saveMessages([incoming('future', 'c1', YEAR_2200)]);
+      const rows = await firstValue(messagesOf('c1'));
+      expect(rows.map((r) => [r.id, r.timestamp])).toEqual([
+        ['future', NOW],
+        ['later', NOW + 60_000],
+      ]);
+      expect((await chatList())[0]).toMatchObject({ unreadCount: 1 });
+    });
+
+    it.each([
+      ['within the tolerance', NOW + FUTURE_TOLERANCE_MS, NOW + FUTURE_TOLERANCE_MS],
+      ['just beyond it', NOW + FUTURE_TOLERANCE_MS + 1, NOW],
+    ])('keeps a timestamp %s as sent, else stamps it now', async (_label, sent, stored) => {
+      clock = NOW;
+      await clocked().saveMessages([incoming('m', 'c1', sent)]);
+      expect((await firstValue(messagesOf('c1')))[0].timestamp).toBe(stored);
+    });
+  });
+
+  it.each([
+    ['the notice first', true],
+    ['the copy first', false],
+  ])(
+    'ends deleted when a deletion notice and a late copy come in one list, %s',
+    async (_label, noticeFirst) => {
+      await repo.saveMessages([incoming('m0', 'c1', 900)]);
+      const notice = create(MessageSchema, {
+        id: 'm1',
+        chatId: 'c1',
+        senderId: 'peer',
+        timestamp: 2000n,
+        isDeleted: true,
+        deletedForAll: true,
+      });
+      const copy = incoming('m1', 'c1', 1000, 'secret');
+      await repo.saveMessages(noticeFirst ? [notice, copy] : [copy, notice]);
+      expect((await firstValue(messagesOf('c1'))).map((m) => m.id)).toEqual(['m0']);
+      expect((await chatList())[0]).toMatchObject({ lastBody: 'text m0' });
+      const [raw] = rawSelect(store, 'SELECT body, is_deleted FROM messages WHERE id = ?', 'm1');
+      expect(raw).toEqual({ body: '', is_deleted: 1 });
+    },
+  );
+
+  it('stores a sync answer in one transaction: one re-run of the chat list, all or nothing', async () => {
+    const list = new Recorder(repo.watchChatList());
+    await list.nth(1);
+    await repo.saveSyncResponse(
+      [incoming('s1', 'c2', 10), incoming('s2', 'c1', 20)],
+      [chatUpdate('c2', { name: 'Second' }), chatUpdate('c1', { isDeleted: true })],
+      'me',
+    );
+    const after = await list.nth(2);
+    expect(after.map((i) => [i.chatId, i.name, i.lastBody])).toEqual([['c2', 'Second', 'text s1']]);
+    expect(list.values).toHaveLength(2);
+
+    addFailingTrigger(store, 'chats_broken', 'INSERT ON chats');
+    await expect(repo.saveSyncResponse([incoming('s3', 'c3', 30)], [chatUpdate('c3')], 'me')).rejects.toThrow(
+      'injected fault',
+    );
+    expect(rawSelect(store, 'SELECT id FROM messages WHERE id = ?', 's3')).toEqual([]);
+    await repo.saveSyncResponse([], [], 'me');
+    await repo.saveMessages([incoming('s4', 'c2', 40)]);
+    expect((await list.nth(3))[0].lastBody).toBe('text s4');
+    expect(list.values).toHaveLength(3);
+    list.cancel();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../..
 import type { DatabaseTransaction } from '../local/database/appDatabase';
 import type { ChatListItem } from '../local/database/daos/chatListItem';
 import type { ChatRow, ChatsCompanion } from '../local/database/tables/chatsTable';
-import type { MessageRow } from '../local/database/tables/messagesTable';
+import type { MessageRow, MessagesCompanion } from '../local/database/tables/messagesTable';
 import { OutboxCompanion } from '../local/database/tables/outboxTable';
 import { encodeWire, toInt64 } from '../remote/mqtt/wire';
 import { chatUpdateToCompanion, messageToCompanion } from './chatMappings';
@@ -25,8 +25,14 @@ export interface OutgoingMessage {
  * The one way in to chats and messages. Outgoing messages are stored and queued, never
  * published here (the outbox worker does that); incoming ones are merged by id.
  */
+/** How far ahead of this device's clock a received timestamp may be before it is re-stamped. */
+export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
+
 export class ChatsRepository {
-  constructor(private readonly db: DatabaseTransaction) {}
+  constructor(
+    private readonly db: DatabaseTransaction,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * Stores the message, marks its chat read and queues it, in one transaction: a message
@@ -67,16 +73,12 @@ export class ChatsRepository {
   /**
    * Upserts every message by id in one transaction; an empty list touches nothing.
    * A deletion is final: a late copy of a message (the broker's echo, the second of the
-   * inbox and chat-topic deliveries, a sync replay) never brings back a deleted row.
+   * inbox and chat-topic deliveries, a sync replay) never brings back a deleted row, also
+   * when the deletion notice and the copy arrive in the same list, in either order.
    */
   async saveMessages(messages: readonly Message[]): Promise<void> {
     if (messages.length === 0) return;
-    await this.db.transaction(async (tx) => {
-      const copies = messages.filter((m) => !m.isDeleted).map((m) => m.id);
-      const deleted = copies.length > 0 ? await tx.chatsDao.getDeletedMessageIds(copies) : new Set();
-      const kept = messages.filter((m) => m.isDeleted || !deleted.has(m.id));
-      await tx.chatsDao.upsertMessages(kept.map(messageToCompanion));
-    });
+    await this.db.transaction((tx) => this.storeMessages(tx, messages));
   }
 
   saveIncomingMessage(message: Message): Promise<void> {
@@ -90,18 +92,69 @@ export class ChatsRepository {
    */
   async saveChatUpdates(updates: readonly ChatUpdate[], currentUserId: string): Promise<void> {
     if (updates.length === 0) return;
+    await this.db.transaction((tx) => this.storeChatUpdates(tx, updates, currentUserId));
+  }
+
+  /**
+   * One delta-sync answer, its messages and then its chat updates, in one transaction: the
+   * screens re-read once per answer, and an answer is stored whole or not at all.
+   */
+  async saveSyncResponse(
+    messages: readonly Message[],
+    updates: readonly ChatUpdate[],
+    currentUserId: string,
+  ): Promise<void> {
+    if (messages.length === 0 && updates.length === 0) return;
     await this.db.transaction(async (tx) => {
-      let collected: ChatsCompanion[] = [];
-      for (const update of updates) {
-        if (update.isDeleted) {
-          collected = collected.filter((c) => c.chatId !== update.chatId);
-          await tx.chatsDao.deleteChat(update.chatId);
-        } else {
-          collected.push(chatUpdateToCompanion(update, currentUserId));
-        }
-      }
-      await tx.chatsDao.upsertChats(collected);
+      if (messages.length > 0) await this.storeMessages(tx, messages);
+      if (updates.length > 0) await this.storeChatUpdates(tx, updates, currentUserId);
     });
+  }
+
+  private async storeMessages(tx: DatabaseTransaction, messages: readonly Message[]): Promise<void> {
+    const noticed = new Set(messages.filter((m) => m.isDeleted).map((m) => m.id));
+    const copies = messages.filter((m) => !m.isDeleted && !noticed.has(m.id)).map((m) => m.id);
+    const deleted = copies.length > 0 ? await tx.chatsDao.getDeletedMessageIds(copies) : new Set();
+    const kept = messages.filter((m) => m.isDeleted || !(noticed.has(m.id) || deleted.has(m.id)));
+    const rows = kept.map(messageToCompanion);
+    await tx.chatsDao.upsertMessages(await this.restampFuture(tx, rows));
+  }
+
+  /**
+   * A timestamp far ahead of this device's clock is taken as the time the message was
+   * stored: left as sent, such a message would stay the newest of its chat and, once read,
+   * its read mark would hide every later message from the unread count. A row stored
+   * re-stamped keeps its stored time when a copy arrives again.
+   */
+  private async restampFuture(
+    tx: DatabaseTransaction,
+    rows: MessagesCompanion[],
+  ): Promise<MessagesCompanion[]> {
+    const now = this.now();
+    const limit = now + FUTURE_TOLERANCE_MS;
+    const future = rows.filter((r) => (r.timestamp ?? 0) > limit).map((r) => r.id as string);
+    if (future.length === 0) return rows;
+    const stored = await tx.chatsDao.getMessageTimestamps(future);
+    return rows.map((r) =>
+      (r.timestamp ?? 0) > limit ? { ...r, timestamp: Math.min(stored.get(r.id as string) ?? now, now) } : r,
+    );
+  }
+
+  private async storeChatUpdates(
+    tx: DatabaseTransaction,
+    updates: readonly ChatUpdate[],
+    currentUserId: string,
+  ): Promise<void> {
+    let collected: ChatsCompanion[] = [];
+    for (const update of updates) {
+      if (update.isDeleted) {
+        collected = collected.filter((c) => c.chatId !== update.chatId);
+        await tx.chatsDao.deleteChat(update.chatId);
+      } else {
+        collected.push(chatUpdateToCompanion(update, currentUserId));
+      }
+    }
+    await tx.chatsDao.upsertChats(collected);
   }
 
   async markRead(chatId: string): Promise<void> {

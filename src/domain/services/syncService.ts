@@ -22,6 +22,8 @@ export interface SyncTransport {
 
 export type SaveMessages = (messages: Message[]) => Promise<void>;
 export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
+/** Stores one answer's messages and chat updates together (one transaction). */
+export type SaveSyncResponse = (messages: Message[], updates: ChatUpdate[]) => Promise<void>;
 
 /**
  * Asks the server for what arrived while this device was away and stores the answer. The
@@ -46,6 +48,7 @@ export class SyncService {
     private readonly saveMessages: SaveMessages,
     private readonly saveChatUpdates: SaveChatUpdates,
     private readonly prefs: PreferencesStore,
+    private readonly saveResponse?: SaveSyncResponse,
   ) {}
 
   initialize(): void {
@@ -101,8 +104,13 @@ export class SyncService {
   }
 
   private async handleResponse(response: SyncResponse): Promise<void> {
-    if (response.messages.length > 0) await this.saveMessages(response.messages);
-    if (response.chatUpdates.length > 0) await this.saveChatUpdates(response.chatUpdates);
+    const { messages, chatUpdates } = response;
+    if (this.saveResponse) {
+      if (messages.length > 0 || chatUpdates.length > 0) await this.saveResponse(messages, chatUpdates);
+    } else {
+      if (messages.length > 0) await this.saveMessages(messages);
+      if (chatUpdates.length > 0) await this.saveChatUpdates(chatUpdates);
+    }
     if (response.newTimestamp > 0n && !this.markHeld) {
       await this.prefs.setString(LAST_SYNC_TIMESTAMP_KEY, response.newTimestamp.toString());
     }

@@ -71,7 +71,17 @@ export class DomainClient {
       await repo.saveChatUpdates(updates, userId);
       subscriptions.onChatUpdatesReceived(updates);
     };
-    const sync = new SyncService(mqtt.service, userId, (m) => repo.saveMessages(m), saveUpdates, prefs);
+    const sync = new SyncService(
+      mqtt.service,
+      userId,
+      (m) => repo.saveMessages(m),
+      saveUpdates,
+      prefs,
+      async (messages, updates) => {
+        await repo.saveSyncResponse(messages, updates, userId);
+        if (updates.length > 0) subscriptions.onChatUpdatesReceived(updates);
+      },
+    );
     this.current = { mqtt, prefs, repo, subscriptions, outbox, sync };
     this.listeners = [
       mqtt.service.messages.listen((m) => void repo.saveIncomingMessage(m).catch(() => undefined)),

@@ -79,6 +79,18 @@ export class ChatsDao {
     return found;
   }
 
+  /** The stored timestamps of those of `ids` that are stored. */
+  async getMessageTimestamps(ids: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const sql = `SELECT id, timestamp FROM messages WHERE id IN (${chunk.map(() => '?').join(', ')})`;
+      const rows = await this.store.customSelect(sql, chunk, (r) => r.rows);
+      for (const [id, timestamp] of rows) found.set(String(id), Number(timestamp));
+    }
+    return found;
+  }
+
   /** Resolves with the number of rows changed. */
   markMessageDeleted(messageId: string, deletedForAll: boolean): Promise<number> {
     return this.store.update(
