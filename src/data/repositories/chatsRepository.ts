@@ -4,6 +4,7 @@ import { uuidv4 } from '../../core/uuid';
 import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../../generated/protobuf/mirt_pb';
 import type { DatabaseTransaction } from '../local/database/appDatabase';
 import type { ChatListItem } from '../local/database/daos/chatListItem';
+import type { MessageWindow, PageKey } from '../local/database/daos/messagePages';
 import type { ChatRow, ChatsCompanion } from '../local/database/tables/chatsTable';
 import type { MessageRow, MessagesCompanion } from '../local/database/tables/messagesTable';
 import { OutboxCompanion } from '../local/database/tables/outboxTable';
@@ -218,6 +219,18 @@ export class ChatsRepository {
 
   watchMessages(chatId: string): Observable<MessageRow[]> {
     return this.db.chatsDao.watchMessages(chatId);
+  }
+
+  watchMessageWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<MessageWindow> {
+    return this.db.chatsDao.watchMessageWindow(chatId, from, pageSize);
+  }
+
+  getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
+    return this.db.chatsDao.getOlderPageKey(chatId, before, pageSize);
+  }
+
+  watchMessageSearch(chatId: string, query: string): Observable<MessageWindow> {
+    return this.db.chatsDao.watchMessageSearch(chatId, query);
   }
 
   getAllChatIds(): Promise<string[]> {

@@ -9,6 +9,8 @@ const STATEMENT_CACHE_SIZE = 64;
 
 /** Where database file images are kept between runs (IndexedDB in the browser, files in Node). */
 export interface SqlJsPersistence {
+  /** Keeps nothing between runs: commits skip the export of the whole file. */
+  readonly volatile?: boolean;
   /** The stored image of the named file, or null when none was stored. */
   load(fileName: string): Promise<Uint8Array | null>;
   save(fileName: string, image: Uint8Array): Promise<void>;
@@ -69,7 +71,7 @@ class SqlJsConnection implements RawSqlConnection {
   }
 
   async committed(): Promise<void> {
-    if (!this.dirty) return;
+    if (!this.dirty || this.persistence.volatile) return;
     this.dirty = false;
     // `export` closes and reopens the database, which frees every prepared statement.
     const image = this.db.export();
@@ -97,6 +99,11 @@ export function sqlJsFactory(
       return serialSqlDriver(new SqlJsConnection(db, fileName, persistence));
     },
   };
+}
+
+/** Nothing kept at all, not even in memory (benchmarks of the store's own work). */
+export function volatilePersistence(): SqlJsPersistence {
+  return { volatile: true, load: () => Promise.resolve(null), save: () => Promise.resolve() };
 }
 
 /** Keeps images in memory only (benchmarks, throwaway stores). */

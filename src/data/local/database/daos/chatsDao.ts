@@ -6,6 +6,7 @@ import type { Store } from '../store';
 import { ChatsTable, type ChatRow, type ChatsCompanion } from '../tables/chatsTable';
 import { MessagesTable, type MessageRow, type MessagesCompanion } from '../tables/messagesTable';
 import { CHAT_LIST_SQL, chatListFromRows, type ChatListItem } from './chatListItem';
+import { MessagePages, type MessageWindow, type PageKey } from './messagePages';
 
 const LATEST_VISIBLE_SQL =
   'SELECT MAX(timestamp) AS latest FROM messages WHERE chat_id = ? AND is_deleted = 0';
@@ -14,7 +15,11 @@ export class ChatsDao {
   readonly chats = ChatsTable;
   readonly messages = MessagesTable;
 
-  constructor(private readonly store: Store) {}
+  private readonly pages: MessagePages;
+
+  constructor(private readonly store: Store) {
+    this.pages = new MessagePages(store);
+  }
 
   watchChatList(): Observable<ChatListItem[]> {
     return this.store.watchCustom(CHAT_LIST_SQL, [], ['chats', 'messages'], chatListFromRows);
@@ -32,6 +37,20 @@ export class ChatsDao {
       { field: 'timestamp' },
       { field: 'rowid' },
     ]);
+  }
+
+  /** The newest page of visible messages, or every one from `from` on; see `MessagePages`. */
+  watchMessageWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<MessageWindow> {
+    return this.pages.watchWindow(chatId, from, pageSize);
+  }
+
+  getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
+    return this.pages.getOlderKey(chatId, before, pageSize);
+  }
+
+  /** Visible messages whose lower-cased body contains the (lower-cased, trimmed) query. */
+  watchMessageSearch(chatId: string, query: string): Observable<MessageWindow> {
+    return this.pages.watchSearch(chatId, query);
   }
 
   /** Inserts each chat, or writes only its present columns when it exists (local marks stay). */
