@@ -4,14 +4,22 @@ import type { Observable } from '../core/observable';
 /**
  * The latest value of an observable (a watched query or a stream), `initial` until the first
  * one arrives. `create` runs once per change of `deps`, so a watched query is made once.
+ * While `active` is false nothing is listened to and the last value stays; listening again
+ * delivers a fresh one (a watched query runs once, not once per change it missed).
  */
-export function useObservable<T>(create: () => Observable<T>, initial: T, deps: readonly unknown[] = []): T {
+export function useObservable<T>(
+  create: () => Observable<T>,
+  initial: T,
+  deps: readonly unknown[] = [],
+  active = true,
+): T {
   const source = useMemo(create, deps);
   const latest = useRef<{ source: Observable<T>; value: T }>({ source, value: initial });
   if (latest.current.source !== source) latest.current = { source, value: initial };
   const store = useMemo(
     () => ({
       subscribe: (notify: () => void) => {
+        if (!active) return () => undefined;
         const sub = source.listen((value) => {
           latest.current = { source, value };
           notify();
@@ -20,7 +28,7 @@ export function useObservable<T>(create: () => Observable<T>, initial: T, deps: 
       },
       getSnapshot: () => latest.current.value,
     }),
-    [source],
+    [source, active],
   );
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }

@@ -305,22 +305,28 @@ describe('ChatsRepository', () => {
   });
 
   it.each([
-    ['update then delete', [chatUpdate('x'), chatUpdate('x', { isDeleted: true })], ['c1']],
-    ['delete then update', [chatUpdate('x', { isDeleted: true }), chatUpdate('x')], ['c1', 'x']],
-    ['delete of c1 among others', [chatUpdate('x'), chatUpdate('c1', { isDeleted: true })], ['x']],
-  ])('applies a list in order (%s), with one change for the whole list', async (_label, updates, ids) => {
-    await repo.saveMessages([incoming('m1', 'c1', 1000)]);
-    const list = new Recorder(repo.watchChatList());
-    await list.nth(1);
-    await repo.saveChatUpdates(updates, 'me');
-    expect((await list.nth(2)).map((c) => c.chatId).sort()).toEqual(ids);
-    // The next change is the next delivery: the list was re-run once for all the updates.
-    await repo.saveChatUpdates([chatUpdate('sentinel')], 'me');
-    expect((await list.nth(3)).map((c) => c.chatId)).toContain('sentinel');
-    list.cancel();
-    // A deleted chat's messages stay.
-    expect((await firstValue(messagesOf('c1'))).map((m) => m.id)).toEqual(['m1']);
-  });
+    // Inserted and deleted again inside one transaction: nothing changed, nothing to re-run.
+    ['update then delete', [chatUpdate('x'), chatUpdate('x', { isDeleted: true })], ['c1'], 0],
+    ['delete then update', [chatUpdate('x', { isDeleted: true }), chatUpdate('x')], ['c1', 'x'], 1],
+    ['delete of c1 among others', [chatUpdate('x'), chatUpdate('c1', { isDeleted: true })], ['x'], 1],
+  ])(
+    'applies a list in order (%s), with at most one change for the whole list',
+    async (_label, updates, ids, reruns) => {
+      await repo.saveMessages([incoming('m1', 'c1', 1000)]);
+      const list = new Recorder(repo.watchChatList());
+      await list.nth(1);
+      await repo.saveChatUpdates(updates, 'me');
+      // The next change is the next delivery: the list was re-run once for all the updates.
+      await repo.saveChatUpdates([chatUpdate('sentinel')], 'me');
+      const withSentinel = await list.nth(2 + reruns);
+      expect(withSentinel.map((c) => c.chatId)).toContain('sentinel');
+      expect(list.values).toHaveLength(2 + reruns);
+      expect(list.values[reruns].map((c) => c.chatId).sort()).toEqual(ids);
+      list.cancel();
+      // A deleted chat's messages stay.
+      expect((await firstValue(messagesOf('c1'))).map((m) => m.id)).toEqual(['m1']);
+    },
+  );
 
   it('deleteChat removes the chat and its messages', async () => {
     await repo.saveMessages([incoming('m1', 'c1', 1000)]);

@@ -59,13 +59,14 @@ describe('chat tiles', () => {
     ]);
     const oldYear = new Date(2019, 2, 7, 9, 5).getTime();
     await storeMessages(setup.device.registry, [
-      { id: 't', chatId: 'today', text: 'hi', timestamp: at(9, 5) },
+      // Early today, so that it is never ahead of the clock.
+      { id: 't', chatId: 'today', text: 'hi', timestamp: at(0, 5) },
       { id: 'o', chatId: 'old', text: 'hi', timestamp: oldYear },
     ]);
     await setup.device.registry.read(chatsRepositoryProvider).markRead('old');
     openHome();
     const today = await screen.findByTestId('chat-tile-time-today');
-    expect(today).toHaveTextContent('09:05', { exact: true });
+    expect(today).toHaveTextContent('00:05', { exact: true });
     expect(today).toHaveStyle({ fontWeight: '700', color: '#2F6FED' });
     const old = screen.getByTestId('chat-tile-time-old');
     expect(old).toHaveTextContent('07.03', { exact: true });

@@ -10,6 +10,7 @@ import { chatsRepositoryProvider, useProvider } from '../providers';
 import { QuestsTab } from '../quests/QuestsTab';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
+import { useScreenShown } from '../useScreenShown';
 import { ChatMenuSheet } from './ChatMenuSheet';
 import { chatTitle, searchQueryOf, tileTitle, type ChatMenuEntry } from './chatListRules';
 import { ChatsTab } from './ChatsTab';
@@ -45,7 +46,8 @@ export function ChatListScreen(): React.JSX.Element {
   const [menuFor, setMenuFor] = useState<ChatListItem | null>(null);
   const [deleteFor, setDeleteFor] = useState<ChatListItem | null>(null);
 
-  const list = useWatched(() => chats.watchChatList());
+  // Not re-run while a conversation (or anything else) is shown over the home.
+  const list = useWatched(() => chats.watchChatList(), [chats], useScreenShown());
   const draftsVersion = useNotifications(drafts);
 
   useEffect(() => {

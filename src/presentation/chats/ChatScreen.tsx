@@ -36,7 +36,9 @@ import { useDraftStore } from './useDraftStore';
 import { useMarkReadWhileShown } from './useMarkReadWhileShown';
 import { useMessageActions } from './useMessageActions';
 import { useMoneyTransferFlow } from './useMoneyTransferFlow';
+import { useConversationMessages } from './useConversationMessages';
 import { useWatched } from './useWatched';
+import { useScreenShown } from '../useScreenShown';
 
 export interface ChatScreenProps {
   chatId: string;
@@ -64,9 +66,9 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const idState = useObservable(() => userId, userId.current, [userId]);
   const currentUserId = idState.status === 'value' ? idState.value : undefined;
 
-  const messages = useWatched(() => chats.watchMessages(chatId), [chats, chatId]);
-  const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId]);
-  const failedIds = useObservable(() => outboxDao.watchFailedIds(chatId), noIds, [outboxDao, chatId]);
+  const shown = useScreenShown();
+  const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId], shown);
+  const failedIds = useObservable(() => outboxDao.watchFailedIds(chatId), noIds, [outboxDao, chatId], shown);
   const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
 
   const [search, setSearch] = useState({ expanded: false, text: '' });
@@ -75,13 +77,11 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const [actionsFor, setActionsFor] = useState<MessageRow | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
+  const query = searchQueryOf(search.text);
+  const conversation = useConversationMessages(chats, chatId, query, shown);
 
   useEffect(() => claimOpenChat(chatId), [chatId]);
-  const readMarks = useMarkReadWhileShown(
-    chats,
-    chatId,
-    messages.status === 'value' ? messages.value.at(-1)?.id : undefined,
-  );
+  const readMarks = useMarkReadWhileShown(chats, chatId, conversation.newestId);
 
   useEffect(() => {
     if (!isGroup) return;
@@ -199,8 +199,10 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
       />
       <View style={styles.list}>
         <MessageList
-          messages={messages}
-          query={searchQueryOf(search.text)}
+          messages={conversation.shown}
+          query={query}
+          chatIsEmpty={conversation.chatIsEmpty}
+          onLoadOlder={conversation.loadOlder}
           sender={sender}
           notSentIds={notSentIds}
           onResend={_resend}

@@ -1,23 +1,22 @@
 import React, { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { MessageWindow } from '../../data/local/database/daos/messagePages';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
 import { CentredText } from './HomePlaceholders';
 import { MessageItem } from './MessageItem';
-import {
-  filterMessages,
-  isOwnMessage,
-  messagesById,
-  replyTargetOf,
-  senderLabel,
-  type SenderContext,
-} from './messageRules';
+import { isOwnMessage, replyTargetOf, senderLabel, type SenderContext } from './messageRules';
 import type { Watched } from './useWatched';
 
 export interface MessageListProps {
-  messages: Watched<readonly MessageRow[]>;
+  /** The rows to show, oldest first: the loaded pages, or the search's matches. */
+  messages: Watched<MessageWindow>;
   query: string;
+  /** The chat has no visible message at all (null while not known). */
+  chatIsEmpty: boolean | null;
+  /** Asks for the next older page; called as the list nears its top. */
+  onLoadOlder: () => void;
   sender: SenderContext;
   /** Ids of own messages whose sending was given up. */
   notSentIds: ReadonlySet<string>;
@@ -30,27 +29,44 @@ export interface MessageListProps {
 // How far from the newest message the list may be scrolled while it still counts as in view.
 const newestSlack = 48;
 
-/** The chat's messages, newest at the bottom, each item keyed by its message id. */
+/**
+ * The chat's messages, newest at the bottom, each item keyed by its message id. The list is
+ * virtualised: only the rows near the screen are drawn, and older pages load as it scrolls up.
+ */
 export function MessageList(props: MessageListProps): React.JSX.Element {
-  const { messages, query, sender, notSentIds, onResend, onLongPress, onNewestInView } = props;
-  const all = messages.status === 'value' ? messages.value : null;
-  const lookup = useMemo(() => messagesById(all ?? []), [all]);
+  const {
+    messages,
+    query,
+    chatIsEmpty,
+    onLoadOlder,
+    sender,
+    notSentIds,
+    onResend,
+    onLongPress,
+    onNewestInView,
+  } = props;
+  const window = messages.status === 'value' ? messages.value : null;
+  const lookup = useMemo(() => {
+    const byId = new Map<string, MessageRow>(window?.replyTargets ?? []);
+    for (const m of window?.messages ?? []) byId.set(m.id, m);
+    return byId;
+  }, [window]);
   // An inverted list starts at the bottom and stays there as messages arrive.
-  const shown = useMemo(() => [...filterMessages(all ?? [], query)].reverse(), [all, query]);
+  const shown = useMemo(() => [...(window?.messages ?? [])].reverse(), [window]);
   // A list drawn anew starts at its newest message.
   const drawsList = shown.length > 0;
   useEffect(() => {
     if (drawsList) onNewestInView?.(true);
   }, [drawsList, onNewestInView]);
 
-  if (all === null) {
+  if (window === null || chatIsEmpty === null) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={mirtColors.brand} testID="messages-loading" />
       </View>
     );
   }
-  if (all.length === 0)
+  if (chatIsEmpty || (query === '' && shown.length === 0))
     return <CentredText text={'No messages yet \u2014 say hi!'} testID="messages-empty" />;
   if (shown.length === 0) return <CentredText text="Nothing found" testID="messages-nothing-found" />;
   return (
@@ -58,6 +74,11 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
       data={shown}
       inverted
       keyExtractor={(m) => m.id}
+      // Inverted: the end is the top, where the older pages are.
+      onEndReached={query === '' ? onLoadOlder : undefined}
+      onEndReachedThreshold={1}
+      initialNumToRender={20}
+      windowSize={11}
       extraData={{ sender, notSentIds }}
       renderItem={({ item }) => {
         const target = replyTargetOf(item, lookup);

@@ -20,9 +20,16 @@ function asWatched<T>(source: Observable<T>): Observable<Watched<T>> {
   };
 }
 
-/** The latest delivery of the query `create` makes (once per change of `deps`). */
-export function useWatched<T>(create: () => Observable<T>, deps: readonly unknown[] = []): Watched<T> {
-  return useObservable(() => asWatched(create()), LOADING as Watched<T>, deps);
+/**
+ * The latest delivery of the query `create` makes (once per change of `deps`). While
+ * `active` is false (the screen is not shown) the query is not re-run; the last value stays.
+ */
+export function useWatched<T>(
+  create: () => Observable<T>,
+  deps: readonly unknown[] = [],
+  active = true,
+): Watched<T> {
+  return useObservable(() => asWatched(create()), LOADING as Watched<T>, deps, active);
 }
 
 /** A number that grows with every notification of `source`, to redraw on change events. */

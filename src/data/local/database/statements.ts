@@ -72,7 +72,14 @@ function insertText<R extends object>(
         .filter((c) => c !== table.primaryKey)
         .map((c) => `${quote(c.name)} = excluded.${quote(c.name)}`);
       sql += ` ON CONFLICT (${quote(table.primaryKey.name)}) `;
-      sql += updates.length ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+      // A row that already holds these values is left alone: no change, no trigger, and
+      // no re-run of the queries that watch the table.
+      const differs = present
+        .filter((c) => c !== table.primaryKey)
+        .map((c) => `${quote(c.name)} IS NOT excluded.${quote(c.name)}`);
+      sql += updates.length
+        ? `DO UPDATE SET ${updates.join(', ')} WHERE ${differs.join(' OR ')}`
+        : 'DO NOTHING';
     }
     texts.set(key, sql);
   }
@@ -97,7 +104,7 @@ export function insertStatement<R extends object>(
   };
 }
 
-/** Writes the present columns of the rows that match; null when no column is present. */
+/** Writes the present columns of the matching rows that differ; null when no column is present. */
 export function updateStatement<R extends object>(
   table: Table<R>,
   companion: Companion<R>,
@@ -107,9 +114,11 @@ export function updateStatement<R extends object>(
   const present = table.presentColumns(companion);
   if (present.length === 0) return null;
   const sets = present.map((p) => `${quote(p.column.name)} = ?`);
+  // Only rows that would change are written, so that the count is of real changes.
+  const differs = present.map((p) => `${quote(p.column.name)} IS NOT ?`);
   return {
-    sql: `UPDATE ${quote(table.name)} SET ${sets.join(', ')}${whereClause(filter)}`,
-    params: [...present.map((p) => p.value), ...filter.params],
+    sql: `UPDATE ${quote(table.name)} SET ${sets.join(', ')} WHERE (${filter.sql}) AND (${differs.join(' OR ')})`,
+    params: [...present.map((p) => p.value), ...filter.params, ...present.map((p) => p.value)],
   };
 }
 

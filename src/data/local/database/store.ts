@@ -96,7 +96,7 @@ export class Store {
     return this.writeChecked(() => insertStatement(table, companion, true), table.name).then(() => undefined);
   }
 
-  /** Writes the present columns of the matching rows; resolves with the rows changed. */
+  /** Writes the present columns of the matching rows; resolves with the rows that changed. */
   update<R extends object>(table: Table<R>, companion: Companion<R>, filter: Filter): Promise<number> {
     return this.writeChecked(() => updateStatement(table, companion, filter), table.name);
   }
@@ -115,7 +115,9 @@ export class Store {
       return Promise.reject(e);
     }
     if (batch.statements.length === 0) return Promise.resolve();
-    return this.exec.batch(batch.statements).then(() => this.wrote(batch.tables));
+    return this.exec.batch(batch.statements).then((results) => {
+      if (results.some((r) => r.changes > 0)) this.wrote(batch.tables);
+    });
   }
 
   /** Runs `fn` in a transaction (a savepoint inside another); notifies after the outer commit. */
@@ -140,7 +142,8 @@ export class Store {
 
   private write(statement: SqlStatement, tables: readonly TableName[]): Promise<number> {
     return this.exec.run(statement.sql, statement.params).then((result) => {
-      this.wrote(tables);
+      // A write that changed no row tells no watcher.
+      if (result.changes > 0) this.wrote(tables);
       return result.changes;
     });
   }

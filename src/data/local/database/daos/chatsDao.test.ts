@@ -1,7 +1,8 @@
 import { firstValue } from '../../../../core/observable';
 import { MessagesCompanion } from '../tables/messagesTable';
 import { VerificationError } from '../tables/table';
-import { createTestStore, driverCases, type TestStore } from '../testing/testDatabases';
+import { createTestStore, driverCases, Recorder, type TestStore } from '../testing/testDatabases';
+import type { AppDatabase } from '../appDatabase';
 
 const msg = (id: string, chatId: string, timestamp: number, extra: Partial<MessagesCompanion> = {}) =>
   MessagesCompanion.insert({ id, chatId, senderId: 'u1', type: 0, timestamp, body: `body ${id}`, ...extra });
@@ -197,5 +198,37 @@ describe.each(driverCases)('ChatsDao on $name', (driver) => {
     await dao().upsertChats([{ chatId: 'c', name: 'n', type: 'group' }]);
     await Promise.all([dao().togglePinned('c'), dao().togglePinned('c'), dao().togglePinned('c')]);
     expect(await firstValue(dao().watchChat('c'))).toMatchObject({ isPinned: true });
+  });
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ['the same message stored again', (db) => db.chatsDao.upsertMessages([msg('a', 'c', 100)])],
+    ['the same chat update', (db) => db.chatsDao.upsertChats([{ chatId: 'c', name: 'n', type: 'group' }])],
+    ['markRead of a chat already read', (db) => db.chatsDao.markRead('c')],
+    ['a deletion of a message already deleted so', (db) => db.chatsDao.markMessageDeleted('gone', false)],
+    ['a deletion of an unknown message', (db) => db.chatsDao.markMessageDeleted('nope', true)],
+    ['deleteChat of an unknown chat', (db) => db.chatsDao.deleteChat('ghost')],
+    ['deleteMessagesOfChat of a chat without messages', (db) => db.chatsDao.deleteMessagesOfChat('ghost')],
+    ['outbox and contact writes that match no row', (db) => db.outboxDao.markFailed('ghost')],
+  ])('notifies nothing for a write that changes nothing: %s', async (_label, write) => {
+    await dao().upsertChats([{ chatId: 'c', name: 'n', type: 'group' }]);
+    await dao().upsertMessages([msg('a', 'c', 100), msg('gone', 'c', 50, { isDeleted: true })]);
+    await dao().markRead('c');
+    const chatList = new Recorder(dao().watchChatList());
+    const messages = new Recorder(dao().watchMessages('c'));
+    await Promise.all([chatList.nth(1), messages.nth(1)]);
+    await write(store.db);
+    await dao().upsertMessages([msg('sentinel', 'c', 200)]);
+    expect((await chatList.nth(2))[0].lastBody).toBe('body sentinel');
+    expect((await messages.nth(2)).map((m) => m.id)).toEqual(['a', 'sentinel']);
+    expect([chatList.values.length, messages.values.length]).toEqual([2, 2]);
+    chatList.cancel();
+    messages.cancel();
+  });
+
+  it('still counts and notifies a write that changes part of the matched rows', async () => {
+    await dao().upsertMessages([msg('a', 'c', 1), msg('b', 'c', 2, { isDeleted: true })]);
+    expect(await dao().markMessageDeleted('b', true)).toBe(1);
+    expect(await dao().markMessageDeleted('b', true)).toBe(0);
+    expect(await dao().markMessageDeleted('a', false)).toBe(1);
+    expect(await firstValue(dao().watchMessages('c'))).toEqual([]);
   });
 });
