@@ -74,6 +74,16 @@ export async function exportWebApp(target: string): Promise<void> {
   if (code !== 0 || !existsSync(path.join(target, 'index.html'))) {
     throw new Error(`web build failed (${code}):\n${Buffer.concat(output).toString('utf8').slice(-4000)}`);
   }
+  // The store's worker is a module script of its own, bundled beside the page.
+  const worker = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'buildStoreWorker.mjs'), target], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (worker !== 0) throw new Error(`the store worker's build failed (${worker})`);
 }
 
 export function screenshotPath(name: string): string {

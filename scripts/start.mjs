@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureDeps } from './ensureDeps.mjs';
+import { buildStoreWorker } from './buildStoreWorker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
@@ -15,6 +16,7 @@ const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-d
   env: { ...process.env, CI: '1' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+await buildStoreWorker(path.join(root, 'dist-web'));
 
 const server = spawn(
   bin('tsx'),

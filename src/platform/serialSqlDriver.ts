@@ -19,6 +19,11 @@ export interface RawSqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> | SqlRunResult;
   selectRows(sql: string, params: readonly SqlValue[]): Promise<SqlRows> | SqlRows;
   close(): Promise<void> | void;
+  /**
+   * Runs the statements atomically in one call (a savepoint, so also inside a transaction);
+   * for a backend where each call is a round trip. Without it a batch is run statement by statement.
+   */
+  batch?(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /** Called after each write outside a transaction and after each commit. */
   committed?(): Promise<void> | void;
 }
@@ -62,7 +67,7 @@ function toSqlError(error: unknown, sql: string | null): unknown {
   return new SqlError(message, code, sql, { cause: error });
 }
 
-async function call<T>(sql: string, fn: () => Promise<T> | T): Promise<T> {
+async function call<T>(sql: string | null, fn: () => Promise<T> | T): Promise<T> {
   try {
     return await fn();
   } catch (e) {
@@ -96,6 +101,15 @@ class Scope implements SqlExecutor {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const conn = this.conn;
+    if (conn.batch) {
+      const batch = conn.batch.bind(conn);
+      return this.issue(async () => {
+        const results = await call(statements[0]?.sql ?? null, () => batch(statements));
+        if (this.depth === 0) await call(null, () => conn.committed?.());
+        return results;
+      });
+    }
     // Straight on the connection: the job already holds it, and a batch may be thousands long.
     return this.atomically(async () => {
       const results: SqlRunResult[] = [];

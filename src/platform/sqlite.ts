@@ -85,3 +85,12 @@ export class SqlError extends Error {
 export class SqlClosedError extends Error {
   override readonly name = 'SqlClosedError';
 }
+
+/** The store is held by another instance of the app (another tab of the same browser profile). */
+export class StoreOpenElsewhereError extends Error {
+  override readonly name = 'StoreOpenElsewhereError';
+
+  constructor() {
+    super('The store is open in another tab');
+  }
+}

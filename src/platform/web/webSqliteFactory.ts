@@ -1,15 +1,23 @@
-// The browser's SQLite: sql.js, its file image kept in IndexedDB.
+// The browser's SQLite: SQLite's own wasm build in a worker on OPFS, or, where a browser lacks
+// module workers or OPFS, sql.js with its file image kept in IndexedDB.
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm';
 import type { SqlJsStatic } from 'sql.js';
-import type { SqliteFactory } from '../sqlite';
+import { SqlError, type SqlDriver, type SqliteFactory } from '../sqlite';
 import { indexedDbPersistence } from './indexedDbPersistence';
 import { sqlJsFactory, type SqlJsPersistence } from './sqlJsDriver';
+import { STORE_UNAVAILABLE } from './storeWorker/protocol';
+import { storeWorkerSupported, workerSqliteFactory } from './workerSqliteFactory';
+
+/** Where the web build puts the worker script (and sqlite3.wasm beside it). */
+export const STORE_WORKER_PATH = '/store-worker/worker.js';
 
 export interface WebSqliteOptions {
   /** Address of sql.js's wasm binary; defaults to the asset Metro bundled. */
   wasmUrl?: string;
   persistence?: SqlJsPersistence;
+  /** "sql.js" keeps the older store on the page's thread; default: the worker where it runs. */
+  engine?: 'worker' | 'sql.js';
 }
 
 export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory {
@@ -23,5 +31,22 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
     });
     return loading;
   };
-  return sqlJsFactory(load, options.persistence ?? indexedDbPersistence());
+  const legacy = sqlJsFactory(load, options.persistence ?? indexedDbPersistence());
+  if (options.engine === 'sql.js' || !storeWorkerSupported()) return legacy;
+  const worker = workerSqliteFactory({
+    workerUrl: new URL(STORE_WORKER_PATH, globalThis.location.href).href,
+    importLegacy: true,
+  });
+  return {
+    async open(fileName: string): Promise<SqlDriver> {
+      try {
+        return await worker.open(fileName);
+      } catch (e) {
+        // Only when the worker touched nothing (no OPFS, no worker script): the older store
+        // is then still the one and only copy.
+        if (e instanceof SqlError && e.code === STORE_UNAVAILABLE) return legacy.open(fileName);
+        throw e;
+      }
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { StoreOpenElsewhereError } from '../../platform/sqlite';
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
@@ -26,7 +27,11 @@ export interface ChatsTabProps {
 export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   const { list, query, drafts, draftsVersion, onOpen, onMenu, onCircle, onFindContact } = props;
   if (list.status === 'error') {
-    return <CentredText text="Failed to load chats. Try restarting the app." color={mirtColors.error} />;
+    const text =
+      list.error instanceof StoreOpenElsewhereError
+        ? 'MIRT is open in another tab. Close it there, then reload this page.'
+        : 'Failed to load chats. Try restarting the app.';
+    return <CentredText text={text} color={mirtColors.error} testID="chats-failed" />;
   }
   if (list.status === 'loading') {
     return (

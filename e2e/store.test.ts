@@ -1,0 +1,155 @@
+// The browser build's store: SQLite in a worker on OPFS, surviving reloads, owned by one tab
+// of a browser profile at a time, and importing the older IndexedDB store once.
+import type { Page } from 'playwright-core';
+import { buildSeedImage } from '../bench/chatListSeed';
+import { DATABASE_FILE_NAME } from '../src/data/local/database/connection';
+import { TOKEN_KEY } from '../src/data/remote/api/tokenStore';
+import { apiRequest } from '../server/testing';
+import { describeWithBrowser, useWebSession } from './webSession';
+
+jest.setTimeout(180_000);
+
+const password = 'store-pass-1';
+
+/** The entries of the origin-private file system's root, as the page sees them. */
+function opfsEntries(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names = [];
+    for await (const name of root.keys()) names.push(name);
+    return names.sort();
+  })()`);
+}
+
+/** Records IndexedDB writes of the page, the older store's way of saving. */
+const IDB_PUTS = `(() => {
+  window.__idbPuts = 0;
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) { window.__idbPuts++; return put.apply(this, args); };
+})()`;
+
+describeWithBrowser('the browser store', () => {
+  const session = useWebSession('store');
+  const { visible } = session;
+
+  async function chatWithMessage(phoneA: string, phoneB: string, text: string) {
+    const a = await session.server.createUser({
+      phone: phoneA,
+      password,
+      alias: `a${phoneA.slice(-4)}`,
+      nickname: 'Asha',
+    });
+    const b = await session.server.createUser({
+      phone: phoneB,
+      password,
+      alias: `b${phoneB.slice(-4)}`,
+      nickname: 'Bakari',
+    });
+    const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
+      token: a.token,
+      body: { user_id: b.userId },
+    });
+    const chatId = String((created.body as { chat_id: string }).chat_id);
+    return { a, b, chatId, text };
+  }
+
+  it('keeps its data in OPFS across a reload, and a second tab neither opens nor spoils it', async () => {
+    const { chatId } = await chatWithMessage('+254711000301', '+254711000302', '');
+    const device = await session.signIn('+254711000301', password);
+    const { page, context } = device;
+    await context.addInitScript({ content: IDB_PUTS });
+    await page.getByTestId(`chat-tile-${chatId}`).click();
+    await visible(page, 'composer-input').fill('kept in OPFS');
+    await visible(page, 'composer-send').click();
+    await visible(page, 'message-list').getByText('kept in OPFS').waitFor();
+    expect(await opfsEntries(page)).toContain('.mirt-sahpool');
+
+    await page.reload();
+    await page.getByTestId(`chat-tile-${chatId}`).waitFor();
+    await expect(page.getByTestId(`chat-tile-subtitle-${chatId}`).textContent()).resolves.toBe(
+      'kept in OPFS',
+    );
+    // Nothing went to IndexedDB: the file is written in place.
+    await visible(page, 'composer-input').count();
+    expect(await page.evaluate('window.__idbPuts')).toBe(0);
+
+    // A second tab of the same profile is told the store is open elsewhere.
+    const second = await context.newPage();
+    await second.goto(session.server.apiBaseUrl);
+    await second.getByText('MIRT is open in another tab. Close it there, then reload this page.').waitFor();
+    await session.screenshot(second, '1-second-tab');
+
+    // The first tab goes on working; once it is closed, the second one opens the same store.
+    await page.getByTestId(`chat-tile-${chatId}`).click();
+    await visible(page, 'composer-input').fill('after the second tab');
+    await visible(page, 'composer-send').click();
+    await visible(page, 'message-list').getByText('after the second tab').waitFor();
+    await page.close();
+    await second.reload();
+    await second.getByTestId(`chat-tile-${chatId}`).click();
+    await visible(second, 'message-list').getByText('after the second tab').waitFor();
+    await visible(second, 'message-list').getByText('kept in OPFS').waitFor();
+    await session.screenshot(second, '2-after-the-first-closed');
+  });
+
+  it('imports the older IndexedDB store once, then works from OPFS', async () => {
+    const { a, b, chatId } = await chatWithMessage('+254711000311', '+254711000312', '');
+    const seed = await buildSeedImage({
+      chats: 5,
+      messages: 40,
+      ownUserId: a.userId,
+      liveChat: { chatId, peerId: b.userId, peerName: 'Bakari' },
+      now: Date.now(),
+    });
+    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      await context.route('**/__blank', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+      );
+      const page = await context.newPage();
+      await page.goto(`${session.server.apiBaseUrl}/__blank`);
+      await page.evaluate(
+        `(async ([bytes, file, tokenKey, token]) => {
+          const db = await new Promise((resolve, reject) => {
+            const req = indexedDB.open('mirt', 1);
+            req.onupgradeneeded = () => req.result.createObjectStore('files');
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          await new Promise((resolve, reject) => {
+            const tx = db.transaction('files', 'readwrite');
+            tx.objectStore('files').put(new Uint8Array(bytes), file);
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+          db.close();
+          localStorage.setItem(tokenKey, token);
+        })(${JSON.stringify([Array.from(seed.image), DATABASE_FILE_NAME, TOKEN_KEY, a.token])})`,
+      );
+      await page.goto(session.server.apiBaseUrl);
+      await page.getByTestId('chat-tile-bench-chat-4').waitFor();
+      await page.getByTestId(`chat-tile-${chatId}`).click();
+      await visible(page, 'message-list').getByTestId(`bubble-${seed.newestLiveMessageId}`).waitFor();
+      await visible(page, 'composer-input').fill('written after the import');
+      await visible(page, 'composer-send').click();
+      await visible(page, 'message-list').getByText('written after the import').waitFor();
+
+      // A reload reads OPFS, not the image again: what was written since is there.
+      await page.reload();
+      await page.getByTestId(`chat-tile-${chatId}`).click();
+      await visible(page, 'message-list').getByText('written after the import').waitFor();
+      const marked = await page.evaluate(`new Promise((resolve, reject) => {
+        const req = indexedDB.open('mirt', 1);
+        req.onsuccess = () => {
+          const get = req.result.transaction('files').objectStore('files').getAllKeys();
+          get.onsuccess = () => resolve(get.result.map(String).sort());
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      })`);
+      expect(marked).toEqual([DATABASE_FILE_NAME, `${DATABASE_FILE_NAME}.imported-to-opfs`]);
+    } finally {
+      await context.close();
+    }
+  });
+});
