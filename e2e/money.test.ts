@@ -136,15 +136,6 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
     await visible(a.page, 'forward-send').click();
     await a.page.getByText('Forwarded to 2 chats').waitFor();
     await shot(a.page, '7-forwarded');
-    for (const [d, chatId] of [
-      [b, withBaraka],
-      [c, withChebet],
-    ] as const) {
-      await d.page
-        .getByTestId(`chat-tile-subtitle-${chatId}`)
-        .getByText('Tutaonana kesho')
-        .waitFor({ state: 'attached', timeout: 30_000 });
-    }
 
     // A deletes a message for everyone: it goes from every member's conversation.
     await send(a.page, 'wrong chat, sorry');
@@ -160,8 +151,17 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
     await expect(transfer(b.page).count()).resolves.toBe(1);
     await shot(b.page, '8b-deleted-for-everyone');
 
-    // B finds the forwarded copy with its first author.
-    await visible(b.page, 'chat-back').click();
+    // Back on their homes (a home under a conversation is not re-read until shown again), B and
+    // C find the forwarded copies in their private chats with A; B opens it, with its first author.
+    for (const [d, chatId] of [
+      [b, withBaraka],
+      [c, withChebet],
+    ] as const) {
+      await visible(d.page, 'chat-back').click();
+      await visible(d.page, `chat-tile-subtitle-${chatId}`)
+        .getByText('Tutaonana kesho')
+        .waitFor({ timeout: 30_000 });
+    }
     await openChat(b.page, withBaraka);
     await messageWith(b.page, 'Tutaonana kesho').getByText('Forwarded from Chebet').waitFor();
     await shot(b.page, '9-forwarded-copy');
