@@ -316,6 +316,7 @@ describe('ChatsRepository', () => {
       const list = new Recorder(repo.watchChatList());
       await list.nth(1);
       await repo.saveChatUpdates(updates, 'me');
+      if (reruns > 0) expect((await list.nth(2)).map((c) => c.chatId).sort()).toEqual(ids);
       // The next change is the next delivery: the list was re-run once for all the updates.
       await repo.saveChatUpdates([chatUpdate('sentinel')], 'me');
       const withSentinel = await list.nth(2 + reruns);

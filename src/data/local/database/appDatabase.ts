@@ -68,7 +68,7 @@ export class AppDatabase extends DatabaseTransaction {
   clearAllData(): Promise<void> {
     return this.store.transaction(async (tx) => {
       // First, so that the message rows' triggers have no summary left to keep.
-      await tx.customUpdate(CLEAR_SUMMARY_SQL, [], []);
+      for (const sql of CLEAR_SUMMARY_SQL) await tx.customUpdate(sql, [], []);
       await tx.delete(MessagesTable);
       await tx.delete(ChatsTable);
       await tx.delete(ContactsTable);

@@ -70,7 +70,8 @@ async function columns(driver: SqlDriver, table: string): Promise<ColumnInfo[]> 
 }
 
 // The four tables in this order with SQLite's own indexes for their text primary keys, then
-// what version 9 adds beside them: one index on messages, the chat summary and its triggers.
+// what version 9 adds beside them: one index on messages, the chat summary with its clock,
+// and their triggers.
 const VERSION_9_OBJECTS = [
   ...['outbox', 'contacts', 'chats', 'messages'].flatMap((t) => [
     ['table', t, t],
@@ -79,11 +80,14 @@ const VERSION_9_OBJECTS = [
   ['index', 'messages_chat_visible_time', 'messages'],
   ['table', 'chat_summaries', 'chat_summaries'],
   ['index', 'sqlite_autoindex_chat_summaries_1', 'chat_summaries'],
+  ['index', 'chat_summaries_version', 'chat_summaries'],
+  ['table', 'chat_summary_clock', 'chat_summary_clock'],
   ['trigger', 'messages_summary_insert', 'messages'],
   ['trigger', 'messages_summary_update', 'messages'],
   ['trigger', 'messages_summary_delete', 'messages'],
   ['trigger', 'chats_summary_insert', 'chats'],
-  ['trigger', 'chats_summary_mark', 'chats'],
+  ['trigger', 'chats_summary_update', 'chats'],
+  ['trigger', 'chats_summary_delete', 'chats'],
 ];
 
 async function schemaObjects(driver: SqlDriver): Promise<string[][]> {

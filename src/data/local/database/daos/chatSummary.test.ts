@@ -1,6 +1,6 @@
 // The chat list read from the trigger-kept summary must equal the window-function query over
 // the messages themselves, after any sequence of the store's writes.
-import { firstValue } from '../../../../core/observable';
+import { firstValue, type Observable } from '../../../../core/observable';
 import type { SqlDriver } from '../../../../platform/sqlite';
 import { AppDatabase } from '../appDatabase';
 import { openConnection } from '../connection';
@@ -12,6 +12,8 @@ import { rmSync } from 'node:fs';
 interface Harness {
   db: AppDatabase;
   raw: SqlDriver;
+  /** One watched list kept for the whole test: after its first read it reads by change. */
+  watched: Observable<ChatListItem[]>;
   dispose(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ function open(driver: (typeof driverCases)[number]): Harness {
   return {
     db,
     raw,
+    watched: db.chatsDao.watchChatList(),
     async dispose() {
       await db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -46,11 +49,17 @@ function random(seed: number): () => number {
  * the greatest timestamp is the last one, and the order of chats without a visible message.
  */
 async function expectSameList(h: Harness): Promise<void> {
-  const summary = await firstValue(h.db.chatsDao.watchChatList());
+  const whole = await firstValue(h.db.chatsDao.watchChatList());
+  const byChange = await firstValue(h.watched);
+  await expectEqualToWindow(h, whole);
+  await expectEqualToWindow(h, byChange);
+}
+
+async function expectEqualToWindow(h: Harness, summary: readonly ChatListItem[]): Promise<void> {
   const window = (await h.raw.select(CHAT_LIST_WINDOW_SQL)).map(chatListItemFromSql);
   const key = (i: ChatListItem) => [i.isPinned, i.lastTimestamp === null, i.lastTimestamp];
   expect(summary.map(key)).toEqual(window.map(key));
-  const byId = (items: ChatListItem[]) => new Map(items.map((i) => [i.chatId, i]));
+  const byId = (items: readonly ChatListItem[]) => new Map(items.map((i) => [i.chatId, i]));
   const expected = byId(window);
   expect([...byId(summary).keys()].sort()).toEqual([...expected.keys()].sort());
   for (const item of summary) {
@@ -153,6 +162,26 @@ const edgeCases: Array<[string, Step[]]> = [
       (db) => db.clearAllData(),
       (db) => db.chatsDao.upsertChats([{ chatId: 'c', name: 'n', type: 'group' }]),
       (db) => db.chatsDao.upsertMessages([msg('a', 'c', 7)]),
+    ],
+  ],
+  [
+    'changes to more chats at once than are placed one by one, with chats removed between',
+    [
+      (db) =>
+        db.chatsDao.upsertChats(
+          Array.from({ length: 90 }, (_, i) => ({
+            chatId: `k${i}`,
+            name: 'n',
+            type: 'group',
+            isPinned: i % 9 === 0,
+          })),
+        ),
+      (db) => db.chatsDao.upsertMessages(Array.from({ length: 90 }, (_, i) => msg(`x${i}`, `k${i}`, i))),
+      (db) => db.chatsDao.deleteChat('k5'),
+      (db) => db.chatsDao.deleteChat('k6'),
+      (db) =>
+        db.chatsDao.upsertMessages(Array.from({ length: 90 }, (_, i) => msg(`y${i}`, `k${i}`, 500 - i))),
+      (db) => db.chatsDao.upsertChats([{ chatId: 'k5', name: 'back', type: 'group' }]),
     ],
   ],
 ];

@@ -5,7 +5,8 @@ import { whereEquals } from '../statements';
 import type { Store } from '../store';
 import { ChatsTable, type ChatRow, type ChatsCompanion } from '../tables/chatsTable';
 import { MessagesTable, type MessageRow, type MessagesCompanion } from '../tables/messagesTable';
-import { CHAT_LIST_SQL, chatListFromRows, type ChatListItem } from './chatListItem';
+import type { ChatListItem } from './chatListItem';
+import { ChatListReader } from './chatListReader';
 import { MessagePages, type MessageWindow, type PageKey } from './messagePages';
 
 const LATEST_VISIBLE_SQL =
@@ -22,7 +23,11 @@ export class ChatsDao {
   }
 
   watchChatList(): Observable<ChatListItem[]> {
-    return this.store.watchCustom(CHAT_LIST_SQL, [], ['chats', 'messages'], chatListFromRows);
+    // Each watched list reads the whole list once, then only the chats changed since.
+    const reader = new ChatListReader();
+    return this.store.watchReads(['chats', 'messages'], (exec) =>
+      reader.read(exec).then((items) => items as ChatListItem[]),
+    );
   }
 
   /** The chat's row, or null while there is no such chat. */

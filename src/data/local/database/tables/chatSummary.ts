@@ -5,8 +5,12 @@
 // Invariant: a summary row exists for every chat id that has a chat row or a visible message.
 // Its last-message columns are those of the chat's newest visible message (null without one);
 // its unread count is exact whenever the chat row exists (it is recounted when the row appears).
+// Every change to a summary row or its chat row stamps the row with the next value of a clock,
+// so that a watcher of the list can read only the rows changed since its last read; clearing
+// the summary moves the clock's generation on, which tells the watcher to read everything.
 
 export const SUMMARY_TABLE = 'chat_summaries';
+export const SUMMARY_CLOCK_TABLE = 'chat_summary_clock';
 
 const MESSAGES_INDEX = `CREATE INDEX IF NOT EXISTS "messages_chat_visible_time"
   ON "messages" ("chat_id", "is_deleted", "timestamp")`;
@@ -18,7 +22,24 @@ const SUMMARY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "${SUMMARY_TABLE}" (
   "last_type" INTEGER,
   "last_timestamp" INTEGER,
   "unread_count" INTEGER NOT NULL DEFAULT 0,
+  "version" INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY ("chat_id"))`;
+
+const SUMMARY_VERSION_INDEX = `CREATE INDEX IF NOT EXISTS "chat_summaries_version"
+  ON "${SUMMARY_TABLE}" ("version")`;
+
+const CLOCK_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "${SUMMARY_CLOCK_TABLE}" (
+  "id" INTEGER NOT NULL CHECK ("id" = 0),
+  "version" INTEGER NOT NULL,
+  "generation" INTEGER NOT NULL,
+  PRIMARY KEY ("id"))`;
+
+const CLOCK_ROW_SQL = `INSERT INTO ${SUMMARY_CLOCK_TABLE} (id, version, generation) VALUES (0, 0, 0)
+  ON CONFLICT (id) DO NOTHING`;
+
+/** Moves the clock on, once at the start of each trigger program. */
+const TICK = `UPDATE ${SUMMARY_CLOCK_TABLE} SET version = version + 1;`;
+const NOW = `(SELECT version FROM ${SUMMARY_CLOCK_TABLE})`;
 
 const markOf = (chat: string): string => `(SELECT last_read_timestamp FROM chats WHERE chat_id = ${chat})`;
 
@@ -27,9 +48,11 @@ const unreadOf = (row: 'NEW' | 'OLD'): string => `IFNULL(${row}.timestamp > ${ma
 
 /** Adds a visible NEW row: it becomes the last message when strictly newer (ties keep the old one). */
 const addVisibleNew = (guard: string): string => `
-  INSERT INTO ${SUMMARY_TABLE} (chat_id, last_message_id, last_body, last_type, last_timestamp, unread_count)
-  SELECT NEW.chat_id, NEW.id, NEW.body, NEW.type, NEW.timestamp, ${unreadOf('NEW')} WHERE ${guard}
+  INSERT INTO ${SUMMARY_TABLE}
+    (chat_id, last_message_id, last_body, last_type, last_timestamp, unread_count, version)
+  SELECT NEW.chat_id, NEW.id, NEW.body, NEW.type, NEW.timestamp, ${unreadOf('NEW')}, ${NOW} WHERE ${guard}
   ON CONFLICT (chat_id) DO UPDATE SET
+    version = excluded.version,
     last_message_id = CASE WHEN last_timestamp IS NULL OR excluded.last_timestamp > last_timestamp
       THEN excluded.last_message_id ELSE last_message_id END,
     last_body = CASE WHEN last_timestamp IS NULL OR excluded.last_timestamp > last_timestamp
@@ -42,33 +65,40 @@ const addVisibleNew = (guard: string): string => `
 
 /** When OLD was the chat's last message, the newest visible one takes its place (one index probe). */
 const replaceLastIfOld = `
-  UPDATE ${SUMMARY_TABLE} SET (last_message_id, last_body, last_type, last_timestamp) = (
+  UPDATE ${SUMMARY_TABLE} SET version = ${NOW}, (last_message_id, last_body, last_type, last_timestamp) = (
     SELECT id, body, type, timestamp FROM messages
     WHERE chat_id = OLD.chat_id AND is_deleted = 0 ORDER BY timestamp DESC LIMIT 1)
   WHERE chat_id = OLD.chat_id AND last_message_id = OLD.id;`;
 
 const removeOldUnread = `
-  UPDATE ${SUMMARY_TABLE} SET unread_count = unread_count - ${unreadOf('OLD')}
+  UPDATE ${SUMMARY_TABLE} SET unread_count = unread_count - ${unreadOf('OLD')}, version = ${NOW}
   WHERE chat_id = OLD.chat_id AND OLD.is_deleted = 0;`;
 
-const recountUnread = `
-  INSERT INTO ${SUMMARY_TABLE} (chat_id, unread_count)
-  VALUES (NEW.chat_id, (SELECT COUNT(*) FROM messages
-    WHERE chat_id = NEW.chat_id AND is_deleted = 0 AND timestamp > NEW.last_read_timestamp))
-  ON CONFLICT (chat_id) DO UPDATE SET unread_count = excluded.unread_count;`;
+const recountUnread = (guard: string): string => `
+  INSERT INTO ${SUMMARY_TABLE} (chat_id, unread_count, version)
+  SELECT NEW.chat_id, (SELECT COUNT(*) FROM messages
+    WHERE chat_id = NEW.chat_id AND is_deleted = 0 AND timestamp > NEW.last_read_timestamp), ${NOW}
+  WHERE ${guard}
+  ON CONFLICT (chat_id) DO UPDATE SET unread_count = excluded.unread_count, version = excluded.version;`;
+
+/** Any other change of a chat row (its name, pin, type, peer) or its removal shows in the list. */
+const touch = (row: 'NEW' | 'OLD'): string =>
+  `UPDATE ${SUMMARY_TABLE} SET version = ${NOW} WHERE chat_id = ${row}.chat_id;`;
 
 const TRIGGERS = [
   `CREATE TRIGGER IF NOT EXISTS "messages_summary_insert" AFTER INSERT ON "messages"
-   WHEN NEW.is_deleted = 0 BEGIN ${addVisibleNew('1')} END`,
+   WHEN NEW.is_deleted = 0 BEGIN ${TICK} ${addVisibleNew('1')} END`,
   `CREATE TRIGGER IF NOT EXISTS "messages_summary_update"
    AFTER UPDATE OF "chat_id", "is_deleted", "timestamp", "body", "type", "id" ON "messages" BEGIN
-   ${removeOldUnread} ${addVisibleNew('NEW.is_deleted = 0')} ${replaceLastIfOld} END`,
+   ${TICK} ${removeOldUnread} ${addVisibleNew('NEW.is_deleted = 0')} ${replaceLastIfOld} END`,
   `CREATE TRIGGER IF NOT EXISTS "messages_summary_delete" AFTER DELETE ON "messages"
-   WHEN OLD.is_deleted = 0 BEGIN ${removeOldUnread} ${replaceLastIfOld} END`,
-  `CREATE TRIGGER IF NOT EXISTS "chats_summary_insert" AFTER INSERT ON "chats" BEGIN ${recountUnread} END`,
-  `CREATE TRIGGER IF NOT EXISTS "chats_summary_mark" AFTER UPDATE OF "last_read_timestamp", "chat_id" ON "chats"
-   WHEN OLD.last_read_timestamp IS NOT NEW.last_read_timestamp OR OLD.chat_id IS NOT NEW.chat_id
-   BEGIN ${recountUnread} END`,
+   WHEN OLD.is_deleted = 0 BEGIN ${TICK} ${removeOldUnread} ${replaceLastIfOld} END`,
+  `CREATE TRIGGER IF NOT EXISTS "chats_summary_insert" AFTER INSERT ON "chats"
+   BEGIN ${TICK} ${recountUnread('1')} END`,
+  `CREATE TRIGGER IF NOT EXISTS "chats_summary_update" AFTER UPDATE ON "chats" BEGIN ${TICK}
+   ${recountUnread('OLD.last_read_timestamp IS NOT NEW.last_read_timestamp OR OLD.chat_id IS NOT NEW.chat_id')}
+   ${touch('OLD')} ${touch('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS "chats_summary_delete" AFTER DELETE ON "chats" BEGIN ${TICK} ${touch('OLD')} END`,
 ];
 
 // Fills the summary from the rows already stored (an upgraded file), before the triggers run.
@@ -89,8 +119,22 @@ const FILL = [
 
 /** The statements that add the index, the summary and its triggers to a file with the four tables. */
 export function chatSummaryCreateSql(): string[] {
-  return [MESSAGES_INDEX, SUMMARY_TABLE_SQL, ...FILL, ...TRIGGERS];
+  return [
+    MESSAGES_INDEX,
+    SUMMARY_TABLE_SQL,
+    SUMMARY_VERSION_INDEX,
+    CLOCK_TABLE_SQL,
+    CLOCK_ROW_SQL,
+    ...FILL,
+    ...TRIGGERS,
+  ];
 }
 
-/** Empties the summary; done before the messages are cleared, so their triggers find nothing to do. */
-export const CLEAR_SUMMARY_SQL = `DELETE FROM ${SUMMARY_TABLE}`;
+/**
+ * Empties the summary; done before the messages are cleared, so their triggers find nothing to
+ * do. A new generation tells watchers that rows went without a trace.
+ */
+export const CLEAR_SUMMARY_SQL = [
+  `DELETE FROM ${SUMMARY_TABLE}`,
+  `UPDATE ${SUMMARY_CLOCK_TABLE} SET generation = generation + 1`,
+];
