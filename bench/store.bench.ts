@@ -52,6 +52,11 @@ interface Figures {
   populateMs: number;
   lookupMs: number;
   chatListMs: number;
+  /** A watched list's re-run after a received message: from the write's commit to delivery. */
+  rerunMs: number;
+  /** The received message stored while the list is watched, write and re-run together. */
+  storeAndRerunMs: number;
+  storeAloneMs: number;
   windowQueryMs: number;
   windowUnindexedMs: number | null;
   openAllMs: number;
@@ -180,6 +185,24 @@ async function measure(driverName: string, sizeName: string): Promise<Figures> {
     const populateMs = performance.now() - start;
     const lookupMs = await median(201, () => firstValue(db.chatsDao.watchChat('chat7')));
     const chatListMs = await median(51, () => firstValue(db.chatsDao.watchChatList()));
+    const repo = new ChatsRepository(db);
+    let n = 0;
+    const receive = () =>
+      repo.saveIncomingMessage(wireMessage(`r-${n}`, `chat${n++ % size.chats}`, Date.now()));
+    const storeAloneMs = await median(31, receive);
+    const watched = deliveries(db.chatsDao.watchChatList());
+    await watched.next();
+    const reruns: number[] = [];
+    const storeAndRerunMs = await median(31, async () => {
+      const delivered = watched.next();
+      await receive();
+      const committed = performance.now();
+      await delivered;
+      reruns.push(performance.now() - committed);
+    });
+    watched.cancel();
+    reruns.sort((a, b) => a - b);
+    const rerunMs = reruns[Math.floor(reruns.length / 2)];
     const windowQuery = () => conn.selectRows(CHAT_LIST_WINDOW_SQL).then(chatListFromRows);
     const windowQueryMs = await median(3, windowQuery, false);
     let windowUnindexedMs: number | null = null;
@@ -201,7 +224,6 @@ async function measure(driverName: string, sizeName: string): Promise<Figures> {
     );
 
     // A message received into the open chat, until its newest page is delivered again.
-    const repo = new ChatsRepository(db);
     const page = deliveries(db.chatsDao.watchMessageWindow(BIG_CHAT, null, 50));
     await page.next();
     let k = 0;
@@ -221,6 +243,9 @@ async function measure(driverName: string, sizeName: string): Promise<Figures> {
       populateMs,
       lookupMs,
       chatListMs,
+      rerunMs,
+      storeAndRerunMs,
+      storeAloneMs,
       windowQueryMs,
       windowUnindexedMs,
       openAllMs,
@@ -267,20 +292,26 @@ function print(f: Figures): void {
   );
   const rows: Array<[string, string, string]> = [
     ['primary-key lookup of one chat', ms(f.lookupMs), ''],
+    ['chat list re-run after a received message, read by change (median)', ms(f.rerunMs), ''],
     [
-      'chat list from the summary (median)',
+      '  the message stored and the list re-run, together',
+      ms(f.storeAndRerunMs),
+      `the store alone: ${ms(f.storeAloneMs)}`,
+    ],
+    [
+      'whole chat list read from the summary (first read of a watch)',
       ms(f.chatListMs),
-      `${ratio(f.chatListMs, f.lookupMs)} the lookup`,
+      `${ratio(f.chatListMs, f.rerunMs)} the re-run`,
     ],
     [
       'window-function query, same file, with the index',
       ms(f.windowQueryMs),
-      `${ratio(f.windowQueryMs, f.chatListMs)} the summary`,
+      `${ratio(f.windowQueryMs, f.rerunMs)} the re-run, ${ratio(f.windowQueryMs, f.chatListMs)} the whole read`,
     ],
     [
       'window-function query, same rows, index dropped (as version 8)',
       ms(f.windowUnindexedMs),
-      `${ratio(f.windowUnindexedMs, f.chatListMs)} the summary`,
+      `${ratio(f.windowUnindexedMs, f.rerunMs)} the re-run, ${ratio(f.windowUnindexedMs, f.chatListMs)} the whole read`,
     ],
     [`open the ${size.bigChat.toLocaleString('en')}-message chat: every row`, ms(f.openAllMs), ''],
     [
