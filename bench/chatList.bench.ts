@@ -1,8 +1,10 @@
-// The browser build with a large store: page load to the first painted chat list, a message
-// published by another user to its bubble painted in the open conversation, and the page's
-// JS heap with the list shown. Medians over a few runs, printed as ratios against the same
-// measures on a small store in the same run; then the store's steps timed alone in the page.
-import { create, toBinary } from '@bufbuild/protobuf';
+// The browser build with a large store: the first load (which imports the older IndexedDB
+// store into the worker's OPFS file), page load to the first painted chat list, opening the
+// chat of 80,000 messages, a message published by another user to its bubble painted in the
+// open conversation, long tasks on the page's thread, and the page's and the store worker's
+// memory. Medians over a few runs, printed as ratios against the same measures on a small
+// store in the same run; then sql.js's steps timed alone in the page, for comparison.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
@@ -31,8 +33,8 @@ const RUNS = 3;
 const STEP_TIMEOUT_MS = 180_000;
 const QUIET_MS = 3_000;
 const STORES = [
-  { label: '10 / 100', chats: 10, messages: 100 },
-  { label: '1,000 / 100,000', chats: 1_000, messages: 100_000 },
+  { label: '10 / 100', chats: 10, messages: 100, liveChatMessages: undefined },
+  { label: '1,000 / 100,000', chats: 1_000, messages: 100_000, liveChatMessages: 80_000 },
 ] as const;
 
 interface Session {
@@ -42,6 +44,8 @@ interface Session {
   own: { userId: string; token: string };
   peer: { userId: string; token: string };
   peerMqtt: MqttClient;
+  /** A Node client of the page's user on the chat's topic: the broker's own share of a delivery. */
+  ownMqtt: MqttClient;
   chatId: string;
 }
 
@@ -50,6 +54,7 @@ interface Held {
   server?: TestServer;
   browser?: Browser;
   peerMqtt?: MqttClient;
+  ownMqtt?: MqttClient;
   contexts: BrowserContext[];
 }
 
@@ -60,24 +65,37 @@ const trace = (...parts: unknown[]): void => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function measureLoad(page: Page, s: Session): Promise<Omit<LoadRun, 'heap' | 'wasmBytes'>> {
+async function measureLoad(
+  page: Page,
+  s: Session,
+): Promise<Omit<LoadRun, 'heap' | 'wasmBytes' | 'workerBytes'>> {
   await page.goto(s.base, { waitUntil: 'commit' });
   const tile = await waitPainted(page, FIRST_TILE, STEP_TIMEOUT_MS);
   const probe = await readProbe(page);
+  if (tile.paintedAt === undefined) throw new Error('the chat list was never painted');
+  // The older store read its whole file image from IndexedDB; the worker reads OPFS itself.
   const read = probe.idb.find((e) => e.op === 'get' && e.bytes > 0);
-  if (!read || tile.paintedAt === undefined) throw new Error('the app never read its stored file');
-  const tasks = longTasksBetween(probe, read.end, tile.at);
+  const tasks = longTasksBetween(probe, 0, tile.at);
   const render = longTasksBetween(probe, tile.at, tile.paintedAt);
   return {
     paintedMs: tile.paintedAt,
-    beforeReadMs: read.start,
-    readMs: read.end - read.start,
-    storeToTileMs: tile.at - read.end,
+    beforeReadMs: read ? read.start : NaN,
+    readMs: read ? read.end - read.start : NaN,
+    storeToTileMs: read ? tile.at - read.end : NaN,
     longTasksMs: tasks.totalMs,
     longestTaskMs: tasks.longestMs,
     renderMs: tile.paintedAt - tile.at,
     renderTasksMs: render.totalMs,
   };
+}
+
+/** The store worker's engine memory (0 when the store runs on the page's thread). */
+async function workerBytes(page: Page): Promise<number> {
+  for (const worker of page.workers()) {
+    if (!worker.url().includes('store-worker')) continue;
+    return worker.evaluate<number>('self.mirtStoreMemoryBytes ? self.mirtStoreMemoryBytes() : 0');
+  }
+  return 0;
 }
 
 function publishFromPeer(s: Session, id: string): Promise<unknown> {
@@ -115,6 +133,14 @@ async function measureReceive(page: Page, s: Session, timeoutMs: number): Promis
   const selector = `[data-testid="bubble-${id}"]`;
   await watchSelector(page, selector);
   const before = await readProbe(page);
+  const reachedNode = new Promise<number>((resolve) => {
+    const onMessage = (_topic: string, payload: Buffer) => {
+      if (fromBinary(MessageSchema, payload).id !== id) return;
+      s.ownMqtt.off('message', onMessage);
+      resolve(Date.now());
+    };
+    s.ownMqtt.on('message', onMessage);
+  });
   const sentAt = Date.now();
   await publishFromPeer(s, id);
   const seen = await waitPainted(page, selector, timeoutMs).catch((e: unknown) => {
@@ -126,8 +152,10 @@ async function measureReceive(page: Page, s: Session, timeoutMs: number): Promis
   const to = seen?.at ?? probe.now;
   const tasks = longTasksBetween(probe, from, to);
   const saves = probe.idb.slice(before.idb.length).filter((e) => e.op === 'put' && e.start < to);
+  const nodeAt = await Promise.race([reachedNode, sleep(5_000).then(() => NaN)]);
   return {
     ms: seen ? (seen.paintedWall ?? NaN) - sentAt : null,
+    brokerMs: nodeAt - sentAt,
     longTasksMs: tasks.totalMs,
     longestTaskMs: tasks.longestMs,
     saves: saves.length,
@@ -147,6 +175,7 @@ async function measureStore(
     ownUserId: s.own.userId,
     liveChat: { chatId: s.chatId, peerId: s.peer.userId, peerName: 'Peer' },
     now: Date.now(),
+    liveChatMessages: store.liveChatMessages,
   });
   const context = await s.browser.newContext({ viewport: { width: 412, height: 860 } });
   held.contexts.push(context);
@@ -158,13 +187,18 @@ async function measureStore(
   await cdp.send('Performance.enable');
   const imageBytes = await primeStore(page, s.base, s.own.token);
 
+  // The first load imports the IndexedDB image into the worker's file; the later ones open it.
+  const importLoad = await measureLoad(page, s);
+  const importMs = importLoad.paintedMs;
+  trace(store.label, 'first load, with the import', importMs);
+  await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
   const loads: LoadRun[] = [];
   for (let i = 0; i < RUNS; i++) {
     const load = await measureLoad(page, s);
     // Re-runs the start-up's own writes cause come after the first paint; let them settle.
     await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
     const { wasmBytes } = await readProbe(page);
-    loads.push({ ...load, heap: await measureHeap(cdp), wasmBytes });
+    loads.push({ ...load, heap: await measureHeap(cdp), wasmBytes, workerBytes: await workerBytes(page) });
     trace(store.label, 'load', loads[i]);
   }
 
@@ -196,7 +230,7 @@ async function measureStore(
   const profile = withProfile ? await profileStore(page, s.base, s.chatId) : undefined;
   if (profile) trace(store.label, 'profile', profile);
   await context.close();
-  return { label: store.label, imageBytes, loads, openMs, receives, reconnections, profile };
+  return { label: store.label, imageBytes, importMs, loads, openMs, receives, reconnections, profile };
 }
 
 async function measureAll(held: Held): Promise<void> {
@@ -217,7 +251,9 @@ async function measureAll(held: Held): Promise<void> {
   if (created.status !== 200) throw new Error(`the chat was not created (${created.status})`);
   const chatId = String((created.body as { chat_id: string }).chat_id);
   const peerMqtt = (held.peerMqtt = await connectMqtt(server, peer));
-  const s: Session = { server, browser, base: server.apiBaseUrl, own, peer, peerMqtt, chatId };
+  const ownMqtt = (held.ownMqtt = await connectMqtt(server, own));
+  await ownMqtt.subscribeAsync(MqttTopics.chatMessages(chatId), { qos: 1 });
+  const s: Session = { server, browser, base: server.apiBaseUrl, own, peer, peerMqtt, ownMqtt, chatId };
   const small = await measureStore(s, STORES[0], false, held);
   const large = await measureStore(s, STORES[1], true, held);
   printReport(RUNS, small, large);
@@ -237,6 +273,7 @@ export async function run(): Promise<void> {
     // Closing the browser ends whatever the work still waits for; its failure is then moot.
     for (const c of held.contexts) await c.close().catch(() => undefined);
     await held.peerMqtt?.endAsync().catch(() => undefined);
+    await held.ownMqtt?.endAsync().catch(() => undefined);
     await held.browser?.close().catch(() => undefined);
     await held.server?.dispose().catch(() => undefined);
     await work.catch(() => undefined);

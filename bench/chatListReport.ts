@@ -17,11 +17,15 @@ export interface LoadRun {
   renderTasksMs: number;
   heap: HeapFigures;
   wasmBytes: number;
+  /** The store worker's WebAssembly memory (0 for a store on the page's thread). */
+  workerBytes: number;
 }
 
 export interface ReceiveRun {
   /** Null when the message never showed within the step's time-out. */
   ms: number | null;
+  /** The same message reaching a Node client of the same user (broker and server alone). */
+  brokerMs: number;
   longTasksMs: number;
   longestTaskMs: number;
   saves: number;
@@ -31,6 +35,8 @@ export interface ReceiveRun {
 export interface StoreFigures {
   label: string;
   imageBytes: number;
+  /** The first load, which imports the IndexedDB image into the worker's OPFS file. */
+  importMs: number;
   loads: LoadRun[];
   openMs: number;
   receives: ReceiveRun[];
@@ -74,31 +80,45 @@ function printProfile(label: string, p: StoreProfile): void {
 export function printReport(runs: number, small: StoreFigures, large: StoreFigures): void {
   const row = (name: string, a: number, b: number, unit: (v: number) => string): void =>
     console.log(
-      `${name.padEnd(40)}${unit(a).padStart(14)}${unit(b).padStart(18)}${`${(b / a).toFixed(1)}x`.padStart(10)}`,
+      `${name.padEnd(62)}${unit(a).padStart(14)}${unit(b).padStart(18)}${`${(b / a).toFixed(1)}x`.padStart(10)}`,
     );
   console.log(
     `\n### medians of ${runs} runs (chats / messages); ratio to the small store measured in this run`,
   );
   console.log(
-    `${'measure'.padEnd(40)}${small.label.padStart(14)}${large.label.padStart(18)}${'ratio'.padStart(10)}`,
+    `${'measure'.padEnd(62)}${small.label.padStart(14)}${large.label.padStart(18)}${'ratio'.padStart(10)}`,
   );
   const load = (f: StoreFigures) => loadMedian(f, (l) => l.paintedMs);
   const receive = (f: StoreFigures) => receiveMedian(f, (r) => r.ms);
+  row('first load, importing the IndexedDB store', small.importMs, large.importMs, ms);
   row('page load -> first painted chat list', load(small), load(large), ms);
   row('received message -> painted bubble', receive(small), receive(large), ms);
+  row(
+    '  the same message reaching a Node client of the user',
+    receiveMedian(small, (r) => r.brokerMs),
+    receiveMedian(large, (r) => r.brokerMs),
+    ms,
+  );
   row('JS heap used, list shown (after GC)', ...both(small, large, (l) => l.heap.usedBytes), mib);
   row('JS heap total', ...both(small, large, (l) => l.heap.totalBytes), mib);
-  row('sql.js WebAssembly memory (not in JS heap)', ...both(small, large, (l) => l.wasmBytes), mib);
-  row('tap on tile -> conversation painted', small.openMs, large.openMs, ms);
+  row('store worker WebAssembly memory', ...both(small, large, (l) => l.workerBytes), mib);
+  row('WebAssembly memory on the page itself', ...both(small, large, (l) => l.wasmBytes), mib);
+  row('long tasks on the page, load to first tile', ...both(small, large, (l) => l.longTasksMs), ms);
+  row('  the longest of them', ...both(small, large, (l) => l.longestTaskMs), ms);
+  row('tap on tile -> conversation painted (large: 80,000 messages)', small.openMs, large.openMs, ms);
   row('stored file image', small.imageBytes, large.imageBytes, mib);
 
   console.log('\n### where the time goes (medians)');
   for (const f of [small, large]) {
     const l = (pick: (x: LoadRun) => number) => ms(loadMedian(f, pick));
     const r = (pick: (x: ReceiveRun) => number) => ms(receiveMedian(f, pick));
+    const fromIdb = !Number.isNaN(loadMedian(f, (x) => x.readMs));
     console.log(
-      `${f.label} load: ${l((x) => x.beforeReadMs)} until the file is asked for (bundle, gate, realtime start-up)` +
-        ` + ${l((x) => x.readMs)} IndexedDB read + ${l((x) => x.storeToTileMs)} to the first tile` +
+      `${f.label} load: ` +
+        (fromIdb
+          ? `${l((x) => x.beforeReadMs)} until the file is asked for (bundle, gate, realtime start-up)` +
+            ` + ${l((x) => x.readMs)} IndexedDB read + ${l((x) => x.storeToTileMs)} to the first tile`
+          : `${l((x) => x.paintedMs - x.renderMs)} to the first tile (the worker reads its OPFS file; no IndexedDB read)`) +
         ` (long tasks ${l((x) => x.longTasksMs)}, longest ${l((x) => x.longestTaskMs)})` +
         ` + ${l((x) => x.renderMs)} to the painted frame (long tasks ${l((x) => x.renderTasksMs)})`,
     );

@@ -14,6 +14,8 @@ export interface SeedPlan {
   readonly liveChat: { readonly chatId: string; readonly peerId: string; readonly peerName: string };
   /** Timestamp of the newest message; the others are a minute apart before it. */
   readonly now: number;
+  /** Messages of the live chat (the newest ones); the others share the rest. Default: its share. */
+  readonly liveChatMessages?: number;
 }
 
 export interface SeedImage {
@@ -66,7 +68,8 @@ export async function buildSeedImage(plan: SeedPlan): Promise<SeedImage> {
     for (let start = 0; start < plan.messages; start += BATCH) {
       const batch: MessagesCompanion[] = [];
       for (let k = start; k < Math.min(plan.messages, start + BATCH); k++) {
-        const chat = k % plan.chats;
+        const live = plan.liveChatMessages;
+        const chat = live === undefined ? k % plan.chats : k < live ? 0 : 1 + (k % (plan.chats - 1));
         const id = `bench-m${k}`;
         if (k === 0) newestLiveMessageId = id;
         const own = k % 2 === 0;
@@ -79,7 +82,8 @@ export async function buildSeedImage(plan: SeedPlan): Promise<SeedImage> {
             timestamp: plan.now - k * 60_000,
             body: `message ${k}: an ordinary line of text, as people write them`,
             // Every 20th is deleted, but never the newest of a chat.
-            isDeleted: k >= plan.chats && k % 20 === 19,
+            isDeleted:
+              k >= plan.chats && k % 20 === 19 && !(live !== undefined && k >= live && k < live + plan.chats),
           }),
         );
       }

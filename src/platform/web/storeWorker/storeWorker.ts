@@ -139,6 +139,9 @@ async function open(file: string, importFrom: string | null): Promise<boolean> {
   try {
     const sqlite3 = await sqlite3InitModule();
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'mirt-sahpool', directory: '.mirt-sahpool' });
+    // The engine's memory, for the browser benchmark (the page cannot see into the worker).
+    (globalThis as { mirtStoreMemoryBytes?: () => number }).mirtStoreMemoryBytes = () =>
+      sqlite3.wasm.heap8u().byteLength;
   } catch (e) {
     // Nothing was read or written yet: the page may fall back to its older store.
     throw new StoreUnavailable(e instanceof Error ? e.message : String(e));
