@@ -79,6 +79,9 @@ export class ChatsRepository {
    */
   async saveMessages(messages: readonly Message[]): Promise<void> {
     if (messages.length === 0) return;
+    const rows = messages.map(messageToCompanion);
+    // The common case is one batch, atomic on its own: one hand-over to the store's thread.
+    if (!this.hasFutureTimestamps(rows)) return this.db.chatsDao.upsertMessages(rows);
     await this.db.transaction((tx) => this.storeMessages(tx, messages));
   }
 
@@ -112,13 +115,15 @@ export class ChatsRepository {
     });
   }
 
+  // Late copies of deleted messages are kept out by the store itself (`upsertMessages`).
   private async storeMessages(tx: DatabaseTransaction, messages: readonly Message[]): Promise<void> {
-    const noticed = new Set(messages.filter((m) => m.isDeleted).map((m) => m.id));
-    const copies = messages.filter((m) => !m.isDeleted && !noticed.has(m.id)).map((m) => m.id);
-    const deleted = copies.length > 0 ? await tx.chatsDao.getDeletedMessageIds(copies) : new Set();
-    const kept = messages.filter((m) => m.isDeleted || !(noticed.has(m.id) || deleted.has(m.id)));
-    const rows = kept.map(messageToCompanion);
+    const rows = messages.map(messageToCompanion);
     await tx.chatsDao.upsertMessages(await this.restampFuture(tx, rows));
+  }
+
+  private hasFutureTimestamps(rows: readonly MessagesCompanion[]): boolean {
+    const limit = this.now() + FUTURE_TOLERANCE_MS;
+    return rows.some((r) => (r.timestamp ?? 0) > limit);
   }
 
   /**

@@ -59,10 +59,11 @@ function insertText<R extends object>(
   table: Table<R>,
   present: readonly Column<R>[],
   upsert: boolean,
+  keepWhen: string | null,
 ): string {
   let texts = insertTexts.get(table);
   if (!texts) insertTexts.set(table, (texts = new Map()));
-  const key = `${upsert ? 'u' : 'i'}:${present.map((c) => c.name).join(',')}`;
+  const key = `${upsert ? 'u' : 'i'}:${present.map((c) => c.name).join(',')}:${keepWhen ?? ''}`;
   let sql = texts.get(key);
   if (sql === undefined) {
     const names = present.map((c) => quote(c.name));
@@ -77,20 +78,25 @@ function insertText<R extends object>(
       const differs = present
         .filter((c) => c !== table.primaryKey)
         .map((c) => `${quote(c.name)} IS NOT excluded.${quote(c.name)}`);
-      sql += updates.length
-        ? `DO UPDATE SET ${updates.join(', ')} WHERE ${differs.join(' OR ')}`
-        : 'DO NOTHING';
+      const where =
+        keepWhen === null ? differs.join(' OR ') : `(${differs.join(' OR ')}) AND NOT (${keepWhen})`;
+      sql += updates.length ? `DO UPDATE SET ${updates.join(', ')} WHERE ${where}` : 'DO NOTHING';
     }
     texts.set(key, sql);
   }
   return sql;
 }
 
-/** A plain insert, or with `upsert` an update of the present columns on a primary-key clash. */
+/**
+ * A plain insert, or with `upsert` an update of the present columns on a primary-key clash;
+ * `keepWhen` (SQL over the stored row and `excluded`, from the table's own code) names
+ * clashes where the stored row stays as it is.
+ */
 export function insertStatement<R extends object>(
   table: Table<R>,
   companion: Companion<R>,
   upsert: boolean,
+  keepWhen: string | null = null,
 ): SqlStatement {
   table.verifyInsert(companion);
   const present = table.presentColumns(companion);
@@ -99,6 +105,7 @@ export function insertStatement<R extends object>(
       table,
       present.map((p) => p.column),
       upsert,
+      keepWhen,
     ),
     params: present.map((p) => p.value),
   };

@@ -25,8 +25,9 @@ export class BatchBuilder {
     this.tables.add(table.name);
   }
 
-  upsert<R extends object>(table: Table<R>, companion: Companion<R>): void {
-    this.statements.push(insertStatement(table, companion, true));
+  /** `keepWhen`: see `insertStatement`. */
+  upsert<R extends object>(table: Table<R>, companion: Companion<R>, keepWhen: string | null = null): void {
+    this.statements.push(insertStatement(table, companion, true, keepWhen));
     this.tables.add(table.name);
   }
 }

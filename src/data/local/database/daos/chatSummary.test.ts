@@ -144,7 +144,7 @@ const edgeCases: Array<[string, Step[]]> = [
     ],
   ],
   [
-    'a deleted message that a late copy brings back, then the whole chat removed',
+    'a late copy of a deleted message (which stays deleted), then the whole chat removed',
     [
       (db) => db.chatsDao.upsertChats([{ chatId: 'c', name: 'n', type: 'group', lastReadTimestamp: 3 }]),
       (db) => db.chatsDao.upsertMessages([msg('a', 'c', 5, { isDeleted: true })]),

@@ -231,4 +231,21 @@ describe.each(driverCases)('ChatsDao on $name', (driver) => {
     expect(await dao().markMessageDeleted('a', false)).toBe(1);
     expect(await firstValue(dao().watchMessages('c'))).toEqual([]);
   });
+  it.each([
+    ['in a later batch', [[msg('a', 'c', 1, { isDeleted: true, body: '' })], [msg('a', 'c', 1)]]],
+    [
+      'in the same batch, after the deletion',
+      [[msg('a', 'c', 1, { isDeleted: true, body: '' }), msg('a', 'c', 1)]],
+    ],
+    [
+      'in the same batch, before the deletion',
+      [[msg('a', 'c', 1), msg('a', 'c', 1, { isDeleted: true, body: '' })]],
+    ],
+  ])('keeps a deleted message deleted when a late copy comes %s', async (_label, batches) => {
+    for (const batch of batches) await dao().upsertMessages(batch);
+    expect(await firstValue(dao().watchMessages('c'))).toEqual([]);
+    // A later deletion notice (for all) still writes over the hidden row.
+    await dao().upsertMessages([msg('a', 'c', 9, { isDeleted: true, deletedForAll: true, body: '' })]);
+    expect(await dao().markMessageDeleted('a', true)).toBe(0);
+  });
 });

@@ -9,6 +9,9 @@ import type { ChatListItem } from './chatListItem';
 import { ChatListReader } from './chatListReader';
 import { MessagePages, type MessageWindow, type PageKey } from './messagePages';
 
+// The stored row is deleted and the incoming one is not: the incoming one is a late copy.
+const DELETION_IS_FINAL = '"messages"."is_deleted" = 1 AND excluded."is_deleted" = 0';
+
 const LATEST_VISIBLE_SQL =
   'SELECT MAX(timestamp) AS latest FROM messages WHERE chat_id = ? AND is_deleted = 0';
 
@@ -60,15 +63,20 @@ export class ChatsDao {
 
   /** Inserts each chat, or writes only its present columns when it exists (local marks stay). */
   upsertChats(chats: readonly ChatsCompanion[]): Promise<void> {
-    if (chats.length === 0) return Promise.resolve();
-    return this.store.transaction(async (tx) => {
-      for (const chat of chats) await tx.upsert(ChatsTable, chat);
+    // One batch: one statement list handed to the driver, in one transaction.
+    return this.store.batch((batch) => {
+      for (const chat of chats) batch.upsert(ChatsTable, chat);
     });
   }
 
+  /**
+   * Inserts each message, or writes its present columns over the stored row, in one batch. A
+   * deletion is final: a stored row that is deleted is only ever overwritten by another
+   * deletion, so a late copy (in this batch or any later one) never brings it back.
+   */
   upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
     return this.store.batch((batch) => {
-      for (const message of messages) batch.upsert(MessagesTable, message);
+      for (const message of messages) batch.upsert(MessagesTable, message, DELETION_IS_FINAL);
     });
   }
 
@@ -88,19 +96,6 @@ export class ChatsDao {
 
   toggleMuted(chatId: string): Promise<void> {
     return this.toggle(chatId, 'isMuted');
-  }
-
-  /** The ids among `ids` whose stored message is already deleted. */
-  async getDeletedMessageIds(ids: readonly string[]): Promise<Set<string>> {
-    const found = new Set<string>();
-    // Chunked to stay below SQLite's bound-parameter limit.
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      const sql = `SELECT id FROM messages WHERE is_deleted = 1 AND id IN (${chunk.map(() => '?').join(', ')})`;
-      const rows = await this.store.customSelect(sql, chunk, (r) => r.rows);
-      for (const [id] of rows) found.add(String(id));
-    }
-    return found;
   }
 
   /** The stored timestamps of those of `ids` that are stored. */
