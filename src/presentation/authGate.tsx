@@ -5,6 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGateStartup } from './authGateStartup';
 import { ChatListScreen } from './chats/ChatListScreen';
+import { useOpenPendingInvitation } from './groups/usePendingInvitation';
 import type { StackNavigation } from './navigation';
 import { useRegistry } from './providers';
 import { mirtColors } from './theme';
@@ -48,6 +49,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 /** The home behind the gate; with a chat id, that chat opens on top of it after the first frame. */
 export function _PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
   const navigation = useNavigation<StackNavigation>();
+  useOpenPendingInvitation();
   useEffect(() => {
     if (chatId === undefined) return;
     const frame = requestAnimationFrame(() =>

@@ -6,6 +6,7 @@ import { AuthGate } from './authGate';
 import { ChatScreen } from './chats/ChatScreen';
 import { ForwardMessageScreen } from './chats/ForwardMessageScreen';
 import { contactRouteComponents } from './contacts/contactRoutes';
+import { groupRouteComponents } from './groups/groupRoutes';
 import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
 
@@ -51,5 +52,6 @@ export const routeComponents: RouteComponents = {
   Chat: ChatRoute,
   ForwardMessage: ForwardMessageRoute,
   ...contactRouteComponents,
+  ...groupRouteComponents,
   ...linkRouteComponents,
 };

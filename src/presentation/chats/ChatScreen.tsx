@@ -3,6 +3,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { useSnackbar } from '../components/snackbar';
+import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
 import type { StackNavigation } from '../navigation';
 import {
   chatsRepositoryProvider,
@@ -224,20 +225,24 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
           onCancel={composer._cancelReply}
         />
       )}
-      <_Composer
-        text={composer.text}
-        onChangeText={composer.onChangeText}
-        onSelectionChange={composer.onSelectionChange}
-        forcedSelection={composer.forcedSelection}
-        inputRef={composer.inputRef}
-        onFocus={composer.onFocus}
-        sending={composer.sending}
-        enabled={currentUserId !== undefined}
-        emojiShown={composer.emojiShown}
-        onSend={() => void composer._send()}
-        onAttach={() => setAttachOpen(true)}
-        onEmoji={composer._toggleEmojiPicker}
-      />
+      {hasLeftGroup(isGroup, chatRow) ? (
+        <LeftGroupNotice />
+      ) : (
+        <_Composer
+          text={composer.text}
+          onChangeText={composer.onChangeText}
+          onSelectionChange={composer.onSelectionChange}
+          forcedSelection={composer.forcedSelection}
+          inputRef={composer.inputRef}
+          onFocus={composer.onFocus}
+          sending={composer.sending}
+          enabled={currentUserId !== undefined}
+          emojiShown={composer.emojiShown}
+          onSend={() => void composer._send()}
+          onAttach={() => setAttachOpen(true)}
+          onEmoji={composer._toggleEmojiPicker}
+        />
+      )}
       {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}
       {menuOpen && (
         <_ChatMenu
