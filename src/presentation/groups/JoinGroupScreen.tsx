@@ -16,6 +16,7 @@ import {
   currentUserIdProvider,
   inviteLinkServiceProvider,
   useProvider,
+  useRegistry,
 } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -40,7 +41,7 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
   const invites = useProvider(inviteLinkServiceProvider);
   const chats = useProvider(chatsRepositoryProvider);
   const subscriptions = useProvider(chatSubscriptionManagerProvider);
-  const userId = useProvider(currentUserIdProvider);
+  const registry = useRegistry();
   const isShown = useMounted();
 
   const [preview, setPreview] = useState<PreviewLoad>({ status: 'loading' });
@@ -84,7 +85,8 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
       await registerCreatedChat(
         { chats, subscriptions },
         { chatId, name, type: 'group', memberIds: [] },
-        userId.valueOrUndefined ?? '',
+        // Read only now: asked while signed out, the user's id would stay failed for the run.
+        registry.read(currentUserIdProvider).valueOrUndefined ?? '',
       );
       if (!isShown()) return;
       snackbar.show(texts.joined);

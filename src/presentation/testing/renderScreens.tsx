@@ -36,7 +36,12 @@ export async function settle(condition: () => boolean, what: string, limitMs = 5
 }
 
 /** A registry over a fresh temporary "device" talking to `apiBaseUrl` through Node's HTTP. */
-export function testRegistry(apiBaseUrl: string): { registry: ProviderRegistry; cleanup(): Promise<void> } {
+export function testRegistry(apiBaseUrl: string): {
+  registry: ProviderRegistry;
+  /** The device's files: its store, preferences and documents. */
+  dataDir: string;
+  cleanup(): Promise<void>;
+} {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mirt-screen-'));
   const config = configFromEnv(apiBaseUrl);
   const registry = new ProviderRegistry({
@@ -46,6 +51,7 @@ export function testRegistry(apiBaseUrl: string): { registry: ProviderRegistry; 
   });
   return {
     registry,
+    dataDir,
     cleanup: async () => {
       await registry.dispose();
       rmSync(dataDir, { recursive: true, force: true });
