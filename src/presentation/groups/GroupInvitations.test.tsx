@@ -132,7 +132,7 @@ describe('the join screen', () => {
   const open = async (token: string) => {
     renderStack({
       registry: device.registry,
-      screens: { AuthGate: RouteProbe, Chat: RouteProbe, ...linkRouteComponents },
+      screens: { AuthGate: RouteProbe, Chat: RouteProbe, Welcome: RouteProbe, ...linkRouteComponents },
       initial: 'AuthGate',
       navigationRef: navigatorKey,
     });
@@ -189,6 +189,15 @@ describe('the join screen', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.getByTestId('join-group-join')).toBeEnabled();
     expect(routes()).toEqual(['AuthGate', 'JoinGroup']);
+  });
+
+  it('a join whose token the server rejects signs out and keeps the invitation for the next sign-in', async () => {
+    server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
+    await open('t1');
+    refuse('POST', '/join/', { status: 401, json: { error: 'invalid token' } });
+    fireEvent.press(screen.getByTestId('join-group-join'));
+    await settle(() => routes().join() === 'Welcome', 'the welcome');
+    expect(pendingInvitation.waiting).toBe(true);
   });
 
   it('signed out, the invitation waits for the sign-in and then shows its preview', async () => {

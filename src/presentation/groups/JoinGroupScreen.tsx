@@ -20,7 +20,13 @@ import {
 } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
-import { invitedGroupName, joinFailureText, joinGroupTexts as texts, previewFailureOf } from './groupTexts';
+import {
+  invitedGroupName,
+  isRejectedToken,
+  joinFailureText,
+  joinGroupTexts as texts,
+  previewFailureOf,
+} from './groupTexts';
 import { pendingInvitation } from './pendingInvitation';
 
 export interface JoinGroupScreenProps {
@@ -93,6 +99,9 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
       navigation.dispatch(StackActions.replace('Chat', { chatId, title: name, isGroup: true }));
     } catch (error) {
       joiningNow.current = false;
+      // A rejected token signs the user out and replaces the screens: the invitation waits
+      // for the next sign-in instead of being lost with them.
+      if (isRejectedToken(error)) pendingInvitation.hold(token);
       if (!isShown()) return;
       setJoining(false);
       snackbar.show(joinFailureText(error));

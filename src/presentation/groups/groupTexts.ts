@@ -109,6 +109,14 @@ export function joinFailureText(error: unknown): string {
   return joinGroupTexts.joinFailed;
 }
 
+/** The server refused the stored token (the client then signs the user out). */
+export function isRejectedToken(error: unknown): boolean {
+  return (
+    error instanceof InviteLinkException &&
+    (error.error === 'invalid token' || error.error === 'missing token')
+  );
+}
+
 /** The group's name as the invitation shows it. */
 export function invitedGroupName(preview: InvitePreview): string {
   return preview.name === undefined || preview.name === '' ? 'Group' : preview.name;
