@@ -163,10 +163,9 @@ describeWithBrowser(
       await cTile.waitFor();
       const cId = String(await cTile.getAttribute('data-testid')).slice('group-member-'.length);
       await aSettings.getByTestId(`group-member-remove-${cId}`).click();
+      await aSettings.getByTestId(`group-member-${cId}`).waitFor({ state: 'detached' });
       await aSettings.getByTestId('group-members').waitFor();
-      await expect(
-        aSettings.locator('[data-testid^="group-member-"]').filter({ hasText: 'Chebet' }).count(),
-      ).resolves.toBe(0);
+      await expect(aSettings.getByTestId(`group-member-${cId}`).count()).resolves.toBe(0);
       await visible(a.page, 'app-bar-back').click();
       await seen(a.page, 'Amina removed Chebet');
       await seen(b.page, 'Amina removed Chebet');
@@ -176,6 +175,34 @@ describeWithBrowser(
       expect(await visible(cPage, 'composer-input').count()).toBe(0);
       await shot(cPage, '7-removed');
       await cContext.close();
+
+      // A, already a member, opens the link in a fresh start: joining simply opens the group.
+      await a.page.goto(url);
+      const aJoin = visible(a.page, 'join-group-screen');
+      await aJoin.getByText('Members: 2').waitFor();
+      await aJoin.getByTestId('join-group-join').click();
+      await visible(a.page, 'chat-screen').waitFor();
+      await seen(a.page, 'Amina removed Chebet');
+
+      // B may not manage links; A revokes the link, and the link then reads as gone.
+      await visible(b.page, 'chat-menu-button').click();
+      await visible(b.page, 'chat-menu-profile').click();
+      await visible(b.page, 'group-settings-invite-links').click();
+      await visible(b.page, 'invite-links-create').click();
+      await b.page.getByText('Only the group owner can create links').waitFor();
+      await shot(b.page, '8-links-not-owner');
+      await visible(b.page, 'invite-link-revoke').click();
+      await b.page.getByText('Only the group owner can revoke links').waitFor();
+
+      await visible(a.page, 'chat-title').click();
+      await visible(a.page, 'group-settings-invite-links').click();
+      await visible(a.page, 'invite-link-revoke').click();
+      await visible(a.page, 'invite-links-empty').getByText('No links yet').waitFor();
+      await shot(a.page, '9-links-empty');
+      await b.page.goto(url);
+      await visible(b.page, 'join-group-message').getByText('This link is no longer valid').waitFor();
+      expect(await visible(b.page, 'join-group-join').count()).toBe(0);
+      await shot(b.page, '10-link-gone');
     });
 
     /** The user id behind a contact tile of A's contact list, read from the picker's test id. */
