@@ -7,7 +7,8 @@ import { AuthGateStartup } from './authGateStartup';
 import { ChatListScreen } from './chats/ChatListScreen';
 import { useOpenPendingInvitation } from './groups/usePendingInvitation';
 import type { StackNavigation } from './navigation';
-import { useRegistry } from './providers';
+import { chatScreenParams } from './openStoredChat';
+import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
 import { mirtColors } from './theme';
 
 export interface AuthGateProps {
@@ -50,12 +51,19 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 export function _PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
   const navigation = useNavigation<StackNavigation>();
   useOpenPendingInvitation();
+  const chats = useProvider(chatsRepositoryProvider);
   useEffect(() => {
     if (chatId === undefined) return;
-    const frame = requestAnimationFrame(() =>
-      navigation.push('Chat', { chatId, title: 'Chat', isGroup: false }),
-    );
-    return () => cancelAnimationFrame(frame);
+    let frame: number | undefined;
+    let shown = true;
+    // The stored row gives a group its name and kind; the chat opens after the first frame.
+    void chatScreenParams(chats, chatId).then((params) => {
+      if (shown) frame = requestAnimationFrame(() => navigation.push('Chat', params));
+    });
+    return () => {
+      shown = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
     // Only the first frame of this home opens the chat.
   }, []);
   return <ChatListScreen />;

@@ -20,6 +20,8 @@ export type RootStackParamList = {
   CreateGroup: undefined;
   GroupSettings: { chatId: string };
   GroupInviteLinks: { chatId: string };
+  MyProfile: undefined;
+  ChangePassword: undefined;
   // Opened by links from outside the app.
   ReferralWelcome: { code: string };
   JoinGroup: { token: string };

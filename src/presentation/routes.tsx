@@ -9,6 +9,8 @@ import { contactRouteComponents } from './contacts/contactRoutes';
 import { groupRouteComponents } from './groups/groupRoutes';
 import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
+import { ChangePasswordScreen } from './profile/ChangePasswordScreen';
+import { MyProfileScreen } from './profile/MyProfileScreen';
 
 // Each route hands its arguments to its screen as plain props, so screens do not depend on
 // the navigator's route objects and the gate can show the welcome screen inline.
@@ -53,5 +55,7 @@ export const routeComponents: RouteComponents = {
   ForwardMessage: ForwardMessageRoute,
   ...contactRouteComponents,
   ...groupRouteComponents,
+  MyProfile: MyProfileScreen,
+  ChangePassword: ChangePasswordScreen,
   ...linkRouteComponents,
 };

@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { MessageLimitError, messageLimitViolation } from '../../core/messageLimits';
 import type { Observable } from '../../core/observable';
 import { uuidv4 } from '../../core/uuid';
 import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../../generated/protobuf/mirt_pb';
@@ -31,6 +32,7 @@ export class ChatsRepository {
   /**
    * Stores the message, marks its chat read and queues it, in one transaction: a message
    * that shows in the conversation is always also queued. Resolves with the stored message.
+   * A message the server would drop is refused with `MessageLimitError` before anything is stored.
    */
   async sendMessage(chatId: string, senderId: string, outgoing: OutgoingMessage = {}): Promise<Message> {
     const timestamp = Date.now();
@@ -50,12 +52,14 @@ export class ChatsRepository {
       message.isForwarded = true;
       message.forwardedFromSenderName = outgoing.forwardedFromSenderName;
     }
-    const entry = OutboxCompanion.insert({
-      id: message.id,
-      chatId,
-      createdAt: timestamp,
-      messageData: encodeWire(MessageSchema, message),
+    const messageData = encodeWire(MessageSchema, message);
+    const violation = messageLimitViolation({
+      text: message.text,
+      otherFields: [message.fileId, message.replyToMessageId, message.forwardedFromSenderName],
+      payloadBytes: messageData.byteLength,
     });
+    if (violation !== null) throw new MessageLimitError(violation);
+    const entry = OutboxCompanion.insert({ id: message.id, chatId, createdAt: timestamp, messageData });
     await this.db.transaction(async (tx) => {
       await tx.chatsDao.upsertMessages([messageToCompanion(message)]);
       await tx.chatsDao.markRead(chatId);
@@ -165,6 +169,11 @@ export class ChatsRepository {
 
   watchMessages(chatId: string): Observable<MessageRow[]> {
     return this.db.chatsDao.watchMessages(chatId);
+  }
+
+  /** The ids of a chat's messages the outbox gave up on: they show as not sent. */
+  watchNotSentIds(chatId: string): Observable<string[]> {
+    return this.db.outboxDao.watchFailedIds(chatId);
   }
 
   getAllChatIds(): Promise<string[]> {

@@ -20,6 +20,15 @@ export interface SyncTransport {
   readonly reconnections?: Observable<void>;
 }
 
+export interface SyncServiceOptions {
+  /** First wait before asking again after a part failed to store; doubles up to a minute. */
+  retryDelayMs?: number;
+  /** Told of every error this service drops on purpose. */
+  onDropped?: (where: string, error: unknown) => void;
+}
+
+const MAX_RETRY_DELAY_MS = 60_000;
+
 export type SaveMessages = (messages: Message[]) => Promise<void>;
 export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
 
@@ -30,8 +39,8 @@ export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
  * Responses are stored one at a time, in arrival order, and once one has failed to store the
  * mark is not moved again by this service: the server may split one answer into parts with
  * the mark on the last only, and a later part must not carry the mark past an earlier part
- * that was lost. The next start then asks again from the old mark; what was stored merges by id.
- * Every automatic reconnection of the broker connection asks again too.
+ * that was lost. After a delay the service asks again from the held mark (and the next start
+ * would too); what was stored merges by id. Every automatic reconnection asks again as well.
  */
 export class SyncService {
   private subscription: Subscription | undefined;
@@ -39,6 +48,9 @@ export class SyncService {
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private markHeld = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private disposed = false;
 
   constructor(
     private readonly mqtt: SyncTransport,
@@ -46,6 +58,7 @@ export class SyncService {
     private readonly saveMessages: SaveMessages,
     private readonly saveChatUpdates: SaveChatUpdates,
     private readonly prefs: PreferencesStore,
+    private readonly options: SyncServiceOptions = {},
   ) {}
 
   initialize(): void {
@@ -54,9 +67,11 @@ export class SyncService {
       this.pending++;
       this.queue = this.queue
         .then(() => this.handleResponse(response))
-        .catch(() => {
+        .catch((error: unknown) => {
           // The boundary of background sync: nothing is shown; the mark stays where it was.
           this.markHeld = true;
+          this.options.onDropped?.('sync response', error);
+          this.scheduleRetry();
         })
         .finally(() => {
           this.pending--;
@@ -66,14 +81,18 @@ export class SyncService {
     // the next start of the app.
     this.reconnectSubscription?.cancel();
     this.reconnectSubscription = this.mqtt.reconnections?.listen(() => {
-      this.performDeltaSync().catch(() => {
+      this.performDeltaSync().catch((error: unknown) => {
         // Background sync shows nothing; the next reconnection or start asks again.
+        this.options.onDropped?.('sync request', error);
       });
     });
   }
 
   /** Stops listening; the gate builds a new service per start-up. */
   dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.subscription?.cancel();
     this.subscription = undefined;
     this.reconnectSubscription?.cancel();
@@ -100,11 +119,39 @@ export class SyncService {
     return text !== null && /^-?\d+$/.test(text) ? BigInt(text) : 0n;
   }
 
+  /** One request again from the held mark, after a wait that grows with each failure in a row. */
+  private scheduleRetry(): void {
+    if (this.disposed || this.retryTimer !== undefined) return;
+    const first = this.options.retryDelayMs ?? 5_000;
+    const delay = Math.min(MAX_RETRY_DELAY_MS, first * 2 ** Math.min(this.retries, 20));
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retry();
+    }, delay);
+  }
+
+  private async retry(): Promise<void> {
+    // The parts still queued belong to the answer that failed; the new answer starts from the
+    // held mark and is whole, so it may move the mark again.
+    await this.whenIdle();
+    if (this.disposed) return;
+    this.markHeld = false;
+    try {
+      await this.performDeltaSync();
+    } catch (error) {
+      this.options.onDropped?.('sync request', error);
+      this.markHeld = true;
+      this.scheduleRetry();
+    }
+  }
+
   private async handleResponse(response: SyncResponse): Promise<void> {
     if (response.messages.length > 0) await this.saveMessages(response.messages);
     if (response.chatUpdates.length > 0) await this.saveChatUpdates(response.chatUpdates);
     if (response.newTimestamp > 0n && !this.markHeld) {
       await this.prefs.setString(LAST_SYNC_TIMESTAMP_KEY, response.newTimestamp.toString());
+      this.retries = 0;
     }
   }
 }

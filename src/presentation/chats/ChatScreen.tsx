@@ -8,10 +8,12 @@ import type { StackNavigation } from '../navigation';
 import {
   chatsRepositoryProvider,
   currentUserIdProvider,
-  fileRepositoryProvider,
+  deleteForEveryoneProvider,
   groupsRepositoryProvider,
-  outboxDaoProvider,
-  outboxWorkerProvider,
+  resendMessageProvider,
+  sendAttachmentProvider,
+  sendMoneyTransferProvider,
+  sendTextMessageProvider,
   useProvider,
   useRegistry,
 } from '../providers';
@@ -54,10 +56,12 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const chats = useProvider(chatsRepositoryProvider);
-  const outbox = useProvider(outboxWorkerProvider);
-  const outboxDao = useProvider(outboxDaoProvider);
   const groups = useProvider(groupsRepositoryProvider);
-  const fileRepository = useProvider(fileRepositoryProvider);
+  const sendText = useProvider(sendTextMessageProvider);
+  const sendAttachment = useProvider(sendAttachmentProvider);
+  const sendMoney = useProvider(sendMoneyTransferProvider);
+  const deleteForEveryone = useProvider(deleteForEveryoneProvider);
+  const resend = useProvider(resendMessageProvider);
   const userId = useProvider(currentUserIdProvider);
   const drafts = useDraftStore();
   const isShown = useMounted();
@@ -67,7 +71,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const messages = useWatched(() => chats.watchMessages(chatId), [chats, chatId]);
   const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId]);
-  const failedIds = useObservable(() => outboxDao.watchFailedIds(chatId), noIds, [outboxDao, chatId]);
+  const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId]);
   const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
 
   const [search, setSearch] = useState({ expanded: false, text: '' });
@@ -94,7 +98,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     );
   }, [groups, chatId, isGroup, isShown]);
 
-  const composer = useComposer({ chatId, currentUserId, chats, outbox, drafts, isShown });
+  const composer = useComposer({ chatId, currentUserId, sendText, drafts, snackbar, isShown });
   const sender: SenderContext = useMemo(
     () => ({ currentUserId, isGroup, title, memberLabels }),
     [currentUserId, isGroup, title, memberLabels],
@@ -114,7 +118,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     currentUserId,
     sender,
     chats,
-    outbox,
+    deleteForEveryone,
     snackbar,
     isShown,
     startReply: composer._startReply,
@@ -123,8 +127,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     chatId,
     isGroup,
     currentUserId,
-    chats,
-    outbox,
+    sendMoney,
     groups,
     snackbar,
     isShown,
@@ -135,10 +138,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     chatId,
     currentUserId,
     picker: registry.platform.picker,
-    files: registry.platform.files,
-    fileRepository,
-    chats,
-    outbox,
+    sendAttachment,
     snackbar,
     isShown,
   };
@@ -169,10 +169,9 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   };
 
   const _resend = (messageId: string): void => {
-    outboxDao.restoreFailed(messageId).then(
-      () => void outbox.processOutbox(),
-      () => undefined,
-    );
+    resend.run(messageId).catch(() => {
+      // The message keeps its "Not sent" mark, which says what there is to say.
+    });
   };
 
   const muted = chatRow.status === 'value' && chatRow.value !== null && chatRow.value.isMuted;
