@@ -30,7 +30,7 @@ describe('the create group screen', () => {
   beforeAll(loadIconFont);
   beforeEach(async () => {
     server = await startGroupServer();
-    device = testRegistry(server.baseUrl);
+    device = testRegistry(server.baseUrl, { signedIn: true });
   });
   afterEach(async () => {
     await server.close();

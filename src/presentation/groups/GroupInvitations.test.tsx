@@ -26,7 +26,7 @@ let device: ReturnType<typeof testRegistry>;
 beforeAll(loadIconFont);
 beforeEach(async () => {
   server = await startGroupServer();
-  device = testRegistry(server.baseUrl);
+  device = testRegistry(server.baseUrl, { signedIn: true });
   await device.registry.read(apiClientProvider).saveToken('signed-in');
 });
 afterEach(async () => {

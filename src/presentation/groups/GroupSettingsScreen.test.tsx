@@ -25,7 +25,7 @@ describe('the group settings screen', () => {
   beforeAll(loadIconFont);
   beforeEach(async () => {
     server = await startGroupServer();
-    device = testRegistry(server.baseUrl);
+    device = testRegistry(server.baseUrl, { signedIn: true });
     const chats = device.registry.read(chatsRepositoryProvider);
     await chats.saveChatUpdates(
       [create(ChatUpdateSchema, { chatId: CHAT, name: 'Family', type: 'group' })],

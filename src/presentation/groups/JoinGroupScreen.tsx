@@ -46,7 +46,6 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
   const api = useProvider(apiClientProvider);
   const invites = useProvider(inviteLinkServiceProvider);
   const chats = useProvider(chatsRepositoryProvider);
-  const subscriptions = useProvider(chatSubscriptionManagerProvider);
   const registry = useRegistry();
   const isShown = useMounted();
 
@@ -88,10 +87,11 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
     try {
       // A member already in the group is answered with its chat as well: it simply opens.
       const chatId = await invites.joinByToken(token);
+      // User-scoped objects are read only now: signed out, there is no user scope yet.
+      const subscriptions = registry.read(chatSubscriptionManagerProvider);
       await registerCreatedChat(
         { chats, subscriptions },
         { chatId, name, type: 'group', memberIds: [] },
-        // Read only now: asked while signed out, the user's id would stay failed for the run.
         registry.read(currentUserIdProvider).valueOrUndefined ?? '',
       );
       if (!isShown()) return;
