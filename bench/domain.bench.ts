@@ -11,6 +11,7 @@ import { OutboxCompanion } from '../src/data/local/database/tables/outboxTable';
 import { ChatsRepository } from '../src/data/repositories/chatsRepository';
 import { newMqttService, openStore } from '../src/domain/testing/domainHarness';
 import { SyncService } from '../src/domain/services/syncService';
+import { outboxQueueOf } from '../src/domain/workers/outboxQueue';
 import { OutboxWorker } from '../src/domain/workers/outboxWorker';
 import {
   ChatMemberSchema,
@@ -100,6 +101,10 @@ async function benchSyncResponse(): Promise<void> {
   }
 }
 
+const DRAIN_ROUNDS = 5;
+
+const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
 async function benchOutboxDrain(): Promise<void> {
   const broker = await startBroker('aedes');
   const store = await openStore();
@@ -117,35 +122,56 @@ async function benchOutboxDrain(): Promise<void> {
         }),
       ),
     );
-
-    const direct = await connectAsync(broker.url, { clientId: 'direct', reconnectPeriod: 0 });
-    const directStart = performance.now();
-    await Promise.all(
-      payloads.map((p, i) => direct.publishAsync(`chats/c${i % 10}/messages`, Buffer.from(p), { qos: 1 })),
-    );
-    const directMs = performance.now() - directStart;
-    await direct.endAsync();
-
-    for (let i = 0; i < OUTBOX; i++) {
-      await store.db.outboxDao.insertMessage(
-        OutboxCompanion.insert({ id: `o${i}`, chatId: `c${i % 10}`, createdAt: i, messageData: payloads[i] }),
-      );
-    }
     await mqtt.service.connect('me');
-    const worker = new OutboxWorker(store.db.outboxDao, mqtt.service, () => mqtt.service.isConnected);
-    const drainStart = performance.now();
-    await worker.processOutbox();
-    const drainMs = performance.now() - drainStart;
-    const left = (await store.db.outboxDao.getPending()).length;
+    // The queue and window the app's session uses.
+    const worker = new OutboxWorker(outboxQueueOf(store.db), mqtt.service, () => mqtt.service.isConnected);
+    const direct = await connectAsync(broker.url, { clientId: 'direct', reconnectPeriod: 0 });
+    const directTimes: number[] = [];
+    const drainTimes: number[] = [];
+    const readTimes: number[] = [];
+    let left = 0;
+    // Rounds alternate, so that a busy moment of the machine weighs on both sides alike.
+    for (let round = 0; round < DRAIN_ROUNDS; round++) {
+      const directStart = performance.now();
+      await Promise.all(
+        payloads.map((p, i) => direct.publishAsync(`chats/c${i % 10}/messages`, Buffer.from(p), { qos: 1 })),
+      );
+      directTimes.push(performance.now() - directStart);
 
-    console.log(`outbox drain of ${OUTBOX} queued messages to a local broker (aedes)`);
+      for (let i = 0; i < OUTBOX; i++) {
+        await store.db.outboxDao.insertMessage(
+          OutboxCompanion.insert({
+            id: `o${i}`,
+            chatId: `c${i % 10}`,
+            createdAt: i,
+            messageData: payloads[i],
+          }),
+        );
+      }
+      // What the drain spends reading the queue, measured apart (the drain reads it again).
+      const readStart = performance.now();
+      await store.db.outboxDao.getPending();
+      readTimes.push(performance.now() - readStart);
+      const drainStart = performance.now();
+      await worker.processOutbox();
+      drainTimes.push(performance.now() - drainStart);
+      left += (await store.db.outboxDao.getPending()).length;
+    }
+    await direct.endAsync();
+    const drainMs = median(drainTimes);
+    const directMs = median(directTimes);
+
     console.log(
-      `  OutboxWorker, PUBACK before each delete: ${drainMs.toFixed(1)} ms (${((OUTBOX / drainMs) * 1000).toFixed(0)} msg/s), ${left} left`,
+      `outbox drain of ${OUTBOX} queued messages to a local broker (aedes), median of ${DRAIN_ROUNDS}`,
     );
     console.log(
-      `  baseline, mqtt.js publishing the bytes:  ${directMs.toFixed(1)} ms (${((OUTBOX / directMs) * 1000).toFixed(0)} msg/s)`,
+      `  OutboxWorker, windowed, PUBACK before delete: ${drainMs.toFixed(1)} ms (${((OUTBOX / drainMs) * 1000).toFixed(0)} msg/s), ${left} left`,
     );
-    console.log(`  ratio: ${(drainMs / directMs).toFixed(1)}x`);
+    console.log(
+      `  baseline, mqtt.js publishing the bytes:       ${directMs.toFixed(1)} ms (${((OUTBOX / directMs) * 1000).toFixed(0)} msg/s)`,
+    );
+    console.log(`  of which reading the 1,000 queued entries:   ${median(readTimes).toFixed(1)} ms`);
+    console.log(`  drain rate / direct rate: ${(directMs / drainMs).toFixed(2)} (goal at least 0.8)`);
   } finally {
     await mqtt.service.dispose();
     await store.dispose();

@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import type { Config } from './config';
+import { reportListenerFaults } from './core/observable';
 import { DeepLinkService } from './domain/services/deepLinkService';
 import type { Platform } from './platform/types';
 import { navigatorLinkScreens } from './presentation/linkScreens';
@@ -21,6 +22,7 @@ export function MyApp({ registry }: MyAppProps): React.JSX.Element {
  * the user interface around it. Nothing is built until a screen asks for it.
  */
 export function main({ platform, config }: { platform: Platform; config: Config }): void {
+  reportListenerFaults((error) => platform.logger.dropped('listener', error));
   const registry = new ProviderRegistry({ platform, config });
   registerRootComponent(() => <MyApp registry={registry} />);
   startDeepLinks(platform);

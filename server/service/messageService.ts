@@ -7,16 +7,18 @@ import {
   type ChatUpdate,
   type Message,
 } from '../../src/generated/protobuf/mirt_pb';
+import {
+  MAX_MESSAGE_FIELD_LENGTH as MAX_FIELD_LENGTH,
+  MAX_MESSAGE_ID_LENGTH as MAX_ID_LENGTH,
+  MAX_MESSAGE_PAYLOAD_BYTES as MAX_PAYLOAD,
+  MAX_MESSAGE_TEXT_BYTES as MAX_TEXT_BYTES,
+} from '../../src/core/messageLimits';
 import { topics } from '../mqtt/topics';
 import type { StoredMessage } from '../store/messages';
 import type { Publisher, Stores } from './context';
 import { decodeStrict } from './strictWire';
 import { chatUpdateFor, encodeSystemMessage, removedChatUpdate, type SystemNotice } from './wire';
 
-const MAX_PAYLOAD = 256 * 1024;
-const MAX_TEXT_BYTES = 64 * 1024;
-const MAX_ID_LENGTH = 64;
-const MAX_FIELD_LENGTH = 1024;
 // Keeps one sync response well inside what clients and the broker handle comfortably.
 const SYNC_CHUNK_BYTES = 512 * 1024;
 const SYNC_PAGE = 500;

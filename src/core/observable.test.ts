@@ -1,4 +1,4 @@
-import { StreamController, ValueNotifier, firstValue } from './observable';
+import { StreamController, ValueNotifier, firstValue, reportListenerFaults } from './observable';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
@@ -21,6 +21,8 @@ describe('StreamController', () => {
   it('keeps delivering after a listener throws and stops after cancel or close', async () => {
     const c = new StreamController<number>();
     const got: number[] = [];
+    const faults: unknown[] = [];
+    reportListenerFaults((e) => faults.push(e));
     c.stream.listen(() => {
       throw new Error('listener fault');
     });
@@ -35,6 +37,9 @@ describe('StreamController', () => {
     await tick();
     expect(got).toEqual([1]);
     expect(c.isClosed).toBe(true);
+    // Reported once per event that reached the faulty listener (1 and 2; 3 came after close).
+    expect(faults).toEqual([new Error('listener fault'), new Error('listener fault')]);
+    reportListenerFaults(() => undefined);
   });
 });
 

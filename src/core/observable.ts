@@ -23,6 +23,13 @@ export function runLater(fn: () => void): void {
   later(fn);
 }
 
+let listenerFault: (error: unknown) => void = () => undefined;
+
+/** Where a listener's own fault goes; the app's entry sends it to the log. */
+export function reportListenerFaults(report: (error: unknown) => void): void {
+  listenerFault = report;
+}
+
 type StreamEvent<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown };
 
 interface Entry<T> {
@@ -90,8 +97,9 @@ export class StreamController<T> {
         try {
           if (event.kind === 'data') entry.onData(event.value);
           else entry.onError?.(event.error);
-        } catch {
+        } catch (error) {
           // A listener's own fault must not stop delivery to the others.
+          listenerFault(error);
         }
       }
     }

@@ -2,6 +2,7 @@ import type { Clipboard } from './clipboard';
 import type { FileOpener } from './fileOpener';
 import type { FileSystem } from './files';
 import type { IncomingLinks } from './incomingLinks';
+import type { Logger } from './logger';
 import type { MqttTransport } from './mqttTransport';
 import type { PushNotifications } from './notifications';
 import type { FilePicker } from './picker';
@@ -26,4 +27,5 @@ export interface Platform {
   audio: AudioPlayback;
   video: VideoPlayback;
   fileOpener: FileOpener;
+  logger: Logger;
 }

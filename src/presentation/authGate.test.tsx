@@ -77,11 +77,12 @@ describe('AuthGate', () => {
       expect(device.registry.read(outboxWorkerProvider).isRunning).toBe(false);
     });
 
-    it('opens the chat it was given above the home; going back shows the home', async () => {
+    it('opens the chat it was given, as its stored row says, above the home; going back shows the home', async () => {
       open('g2');
       expect(await screen.findByTestId('chat-screen')).toBeTruthy();
       expect(stackRouteNames(navigation)).toEqual(['AuthGate', 'Chat']);
-      expect(screen.getByTestId('chat-title')).toHaveTextContent(/^Chat/);
+      // A stored group opens as a group, with its name.
+      expect(screen.getByTestId('chat-title')).toHaveTextContent(/^Work/);
       fireEvent.press(screen.getByTestId('chat-back'));
       expect(await screen.findByTestId('chat-tile-g1')).toBeTruthy();
       expect(stackRouteNames(navigation)).toEqual(['AuthGate']);

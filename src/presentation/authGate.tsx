@@ -5,8 +5,10 @@ import { ActivityIndicator } from 'react-native-paper';
 import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGateStartup } from './authGateStartup';
 import { ChatListScreen } from './chats/ChatListScreen';
+import { useOpenPendingInvitation } from './groups/usePendingInvitation';
 import type { StackNavigation } from './navigation';
-import { useRegistry } from './providers';
+import { chatScreenParams } from './openStoredChat';
+import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
 import { mirtColors } from './theme';
 
 export interface AuthGateProps {
@@ -48,12 +50,20 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 /** The home behind the gate; with a chat id, that chat opens on top of it after the first frame. */
 export function _PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
   const navigation = useNavigation<StackNavigation>();
+  useOpenPendingInvitation();
+  const chats = useProvider(chatsRepositoryProvider);
   useEffect(() => {
     if (chatId === undefined) return;
-    const frame = requestAnimationFrame(() =>
-      navigation.push('Chat', { chatId, title: 'Chat', isGroup: false }),
-    );
-    return () => cancelAnimationFrame(frame);
+    let frame: number | undefined;
+    let shown = true;
+    // The stored row gives a group its name and kind; the chat opens after the first frame.
+    void chatScreenParams(chats, chatId).then((params) => {
+      if (shown) frame = requestAnimationFrame(() => navigation.push('Chat', params));
+    });
+    return () => {
+      shown = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
     // Only the first frame of this home opens the chat.
   }, []);
   return <ChatListScreen />;

@@ -94,7 +94,7 @@ describe('AuthGateStartup against the development server', () => {
     // Step 8 subscribed the stored chat; steps 9 and 10 started the outbox worker and push.
     expect(registry.read(chatSubscriptionManagerProvider).subscribedChatIds.has(chatId)).toBe(true);
     expect(registry.read(outboxWorkerProvider).isRunning).toBe(true);
-    expect(startup.syncService).not.toBeNull();
+    expect(startup.session?.syncService).not.toBeNull();
   });
 
   it('with the server down, goes home after the failed profile request and sends nothing', async () => {

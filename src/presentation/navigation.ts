@@ -17,6 +17,11 @@ export type RootStackParamList = {
   // The contact picker; it hands the chosen contact back through its result key.
   ContactsList: { pickMode: true; resultKey: string };
   UserProfile: { userId: string };
+  CreateGroup: undefined;
+  GroupSettings: { chatId: string };
+  GroupInviteLinks: { chatId: string };
+  MyProfile: undefined;
+  ChangePassword: undefined;
   // Opened by links from outside the app.
   ReferralWelcome: { code: string };
   JoinGroup: { token: string };

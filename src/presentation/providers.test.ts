@@ -7,11 +7,13 @@ import {
   appDatabaseProvider,
   chatsRepositoryProvider,
   currentUserIdProvider,
+  draftStoreProvider,
   mqttServiceProvider,
   outboxWorkerProvider,
   ProviderRegistry,
+  realtimeSessionProvider,
 } from './providers';
-import { provider, ProviderCycleError } from './registry';
+import { NoUserScopeError, provider, ProviderCycleError } from './registry';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from './testing/scriptedServer';
 
 describe('ProviderRegistry', () => {
@@ -52,6 +54,7 @@ describe('ProviderRegistry', () => {
   });
 
   it('runs the disposal steps of what was built, once, and builds nothing afterwards', async () => {
+    await registry.openUserScope();
     const worker = registry.read(outboxWorkerProvider);
     worker.start();
     const db = registry.read(appDatabaseProvider);
@@ -63,25 +66,37 @@ describe('ProviderRegistry', () => {
     await registry.dispose();
   });
 
-  it('asks for the user id once, on first read, and keeps the value', async () => {
-    const userId = registry.read(currentUserIdProvider);
-    expect(userId.current).toEqual({ status: 'loading' });
-    await expect(userId.future).resolves.toBe('u1');
-    expect(userId.valueOrUndefined).toBe('u1');
-    expect(registry.read(currentUserIdProvider).current).toEqual({ status: 'value', value: 'u1' });
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/users/me']);
+  it('has no user objects before a sign-in opens a scope', () => {
+    expect(() => registry.read(currentUserIdProvider)).toThrow(NoUserScopeError);
+    expect(() => registry.read(draftStoreProvider)).toThrow(NoUserScopeError);
+    expect(registry.has(currentUserIdProvider)).toBe(false);
   });
 
-  it('keeps a failed user id failed for the run, without asking again', async () => {
-    reply = { status: 503, json: { error: 'unavailable' } };
-    const userId = registry.read(currentUserIdProvider);
-    await expect(userId.future).rejects.toThrow();
-    reply = {
-      status: 200,
-      json: { user_id: 'u1', phone: '+254700000001', alias: 'amina', display_label: 'A' },
+  it('gives a second sign-in fresh user objects over the same app services', async () => {
+    await registry.openUserScope();
+    const first = {
+      userId: registry.read(currentUserIdProvider),
+      drafts: registry.read(draftStoreProvider),
+      session: registry.read(realtimeSessionProvider),
     };
-    expect(registry.read(currentUserIdProvider).current.status).toBe('failed');
-    expect(registry.read(currentUserIdProvider).valueOrUndefined).toBeUndefined();
-    expect(server.requests).toHaveLength(1);
+    first.userId.set('u1');
+    const mqtt = registry.read(mqttServiceProvider);
+    const chats = registry.read(chatsRepositoryProvider);
+    expect(registry.read(outboxWorkerProvider)).toBe(first.session.outbox);
+
+    await registry.closeUserScope();
+    expect(first.session.isStopped).toBe(true);
+    await first.drafts.setDraft('c1', 'after sign-out');
+    expect(await registry.platform.preferences.getKeys()).not.toContain('draft_c1');
+    expect(() => registry.read(currentUserIdProvider)).toThrow(NoUserScopeError);
+
+    await registry.openUserScope();
+    const second = registry.read(currentUserIdProvider);
+    expect(second).not.toBe(first.userId);
+    expect(second.current).toEqual({ status: 'loading' });
+    expect(registry.read(draftStoreProvider)).not.toBe(first.drafts);
+    expect(registry.read(realtimeSessionProvider)).not.toBe(first.session);
+    expect(registry.read(mqttServiceProvider)).toBe(mqtt);
+    expect(registry.read(chatsRepositoryProvider)).toBe(chats);
   });
 });

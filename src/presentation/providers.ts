@@ -1,5 +1,6 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
 import { AppDatabase } from '../data/local/database/appDatabase';
+import { StoredUserId } from '../data/local/storedUserId';
 import { ApiClient } from '../data/remote/api/apiClient';
 import { MqttService } from '../data/remote/mqtt/mqttService';
 import { AuthRepository } from '../data/repositories/authRepository';
@@ -10,29 +11,35 @@ import { GroupsRepository } from '../data/repositories/groupsRepository';
 import { ProfileRepository } from '../data/repositories/profileRepository';
 import { PushRepository } from '../data/repositories/pushRepository';
 import { ReferralRepository } from '../data/repositories/referralRepository';
-import { ChatSubscriptionManager } from '../domain/services/chatSubscriptionManager';
+import { DraftStore } from '../domain/services/draftStore';
 import { InviteLinkService } from '../domain/services/inviteLinkService';
 import { PushService } from '../domain/services/pushService';
-import { OutboxWorker } from '../domain/workers/outboxWorker';
-import { AsyncValue } from './asyncValue';
+import { CurrentUserId } from '../domain/session/currentUserId';
+import { RealtimeSession } from '../domain/session/realtimeSession';
+import { SessionStartup } from '../domain/session/sessionStartup';
+import { sessionTiming } from '../domain/session/sessionTiming';
+import { DeleteForEveryone } from '../domain/useCases/deleteForEveryone';
+import { ForwardMessage } from '../domain/useCases/forwardMessage';
+import { ResendMessage } from '../domain/useCases/resendMessage';
+import { SendAttachment } from '../domain/useCases/sendAttachment';
+import { SendMoneyTransfer } from '../domain/useCases/sendMoneyTransfer';
+import type { SendingDeps } from '../domain/useCases/sendOutcome';
+import { SendTextMessage } from '../domain/useCases/sendTextMessage';
+import { outboxQueueOf } from '../domain/workers/outboxQueue';
+import type { OutboxQueue } from '../domain/workers/outboxWorker';
 import { openChatId } from './chats/openChatId';
-import { scheduleChatScreen } from './linkScreens';
-import { replaceStack } from './navigation';
-import { provider, ProviderRegistry, type Provider } from './registry';
+import { openStoredChat } from './openStoredChat';
+import { provider, userProvider, ProviderRegistry, type Provider } from './registry';
+import { signOut } from './signOut';
 
 export { ProviderRegistry, type Provider } from './registry';
 
 /**
- * What the API client calls after it has removed a rejected token: local data goes (not
- * waited for) and, when the screen stack exists, a fresh welcome screen replaces it.
+ * What the API client calls after it has removed a rejected token: the same sign-out as the
+ * profile screen's, without withdrawing the push token (the server would refuse it now).
  */
 export function onUnauthorized(registry: ProviderRegistry): void {
-  // Not waited for, and never surfaced: the user is signed out either way.
-  registry
-    .read(appDatabaseProvider)
-    .clearAllData()
-    .catch(() => undefined);
-  replaceStack('Welcome');
+  void signOut(registry, { withdrawPushToken: false });
 }
 
 export const appDatabaseProvider = provider(
@@ -61,9 +68,14 @@ export const apiClientProvider = provider(
     }),
 );
 
+export const storedUserIdProvider = provider(
+  'storedUserIdProvider',
+  (r) => new StoredUserId(r.platform.preferences),
+);
+
 export const authRepositoryProvider = provider(
   'authRepositoryProvider',
-  (r) => new AuthRepository(r.read(apiClientProvider)),
+  (r) => new AuthRepository(r.read(apiClientProvider), r.read(storedUserIdProvider)),
 );
 
 export const profileRepositoryProvider = provider(
@@ -109,7 +121,8 @@ export const pushServiceProvider = provider(
       repository: r.read(pushRepositoryProvider),
       notifications: r.platform.notifications,
       openChatId: () => openChatId.value,
-      openChat: scheduleChatScreen,
+      openChat: (chatId) => openStoredChat(r.read(chatsRepositoryProvider), chatId),
+      log: (line) => r.platform.logger.debug(line),
     }),
 );
 
@@ -117,7 +130,11 @@ export const mqttServiceProvider = provider(
   'mqttServiceProvider',
   (r) => {
     const api = r.read(apiClientProvider);
-    return new MqttService({ transport: r.platform.mqtt, tokenProvider: () => api.readToken() });
+    return new MqttService({
+      transport: r.platform.mqtt,
+      tokenProvider: () => api.readToken(),
+      onError: (error) => r.platform.logger.dropped('mqtt', error),
+    });
   },
   (mqtt) => mqtt.dispose(),
 );
@@ -127,24 +144,104 @@ export const chatsRepositoryProvider = provider(
   (r) => new ChatsRepository(r.read(appDatabaseProvider)),
 );
 
-export const chatSubscriptionManagerProvider = provider(
+export const outboxQueueProvider = provider('outboxQueueProvider', (r): OutboxQueue =>
+  outboxQueueOf(r.read(appDatabaseProvider)),
+);
+
+// ---- The user scope: opened at sign-in, disposed at sign-out or on a rejected token ----
+
+/** The signed-in user's id: the stored one at once, the server's once it answers. */
+export const currentUserIdProvider = userProvider('currentUserIdProvider', () => new CurrentUserId());
+
+export const draftStoreProvider = userProvider(
+  'draftStoreProvider',
+  (r) => new DraftStore(r.platform.preferences),
+  (drafts) => drafts.close(),
+);
+
+export const realtimeSessionProvider = userProvider(
+  'realtimeSessionProvider',
+  (r) =>
+    new RealtimeSession({
+      mqtt: r.read(mqttServiceProvider),
+      chats: r.read(chatsRepositoryProvider),
+      outboxQueue: r.read(outboxQueueProvider),
+      contacts: r.read(contactsRepositoryProvider),
+      push: r.read(pushServiceProvider),
+      preferences: r.platform.preferences,
+      logger: r.platform.logger,
+      timing: sessionTiming(r.sessionTiming),
+    }),
+  (session) => session.stop(),
+);
+
+/** Built after the session, so disposed before it: no retry starts a stopped session. */
+export const sessionStartupProvider = userProvider(
+  'sessionStartupProvider',
+  (r) =>
+    new SessionStartup({
+      session: r.read(realtimeSessionProvider),
+      userId: r.read(currentUserIdProvider),
+      fetchUserId: async () => (await r.read(profileRepositoryProvider).getMe()).userId,
+      storedUserId: r.read(storedUserIdProvider),
+      logger: r.platform.logger,
+      timing: sessionTiming(r.sessionTiming),
+    }),
+  (startup) => startup.cancel(),
+);
+
+export const chatSubscriptionManagerProvider = userProvider(
   'chatSubscriptionManagerProvider',
-  (r) => new ChatSubscriptionManager(r.read(mqttServiceProvider)),
+  (r) => r.read(realtimeSessionProvider).subscriptions,
 );
 
-export const outboxWorkerProvider = provider(
+export const outboxWorkerProvider = userProvider(
   'outboxWorkerProvider',
-  (r) => {
-    const mqtt = r.read(mqttServiceProvider);
-    return new OutboxWorker(r.read(outboxDaoProvider), mqtt, () => mqtt.isConnected);
-  },
-  (worker) => worker.stop(),
+  (r) => r.read(realtimeSessionProvider).outbox,
 );
 
-/** The signed-in user's id: asked once, at first read; a failure stays for the run. */
-export const currentUserIdProvider = provider(
-  'currentUserIdProvider',
-  (r) => new AsyncValue(async () => (await r.read(profileRepositoryProvider).getMe()).userId),
+function sendingDeps(r: ProviderRegistry): SendingDeps {
+  return {
+    chats: r.read(chatsRepositoryProvider),
+    outbox: r.read(outboxWorkerProvider),
+    outboxDao: r.read(outboxDaoProvider),
+    userId: r.read(currentUserIdProvider),
+  };
+}
+
+export const sendTextMessageProvider = userProvider(
+  'sendTextMessageProvider',
+  (r) => new SendTextMessage(sendingDeps(r)),
+);
+
+export const sendAttachmentProvider = userProvider(
+  'sendAttachmentProvider',
+  (r) =>
+    new SendAttachment({
+      ...sendingDeps(r),
+      files: r.platform.files,
+      fileRepository: r.read(fileRepositoryProvider),
+    }),
+);
+
+export const sendMoneyTransferProvider = userProvider(
+  'sendMoneyTransferProvider',
+  (r) => new SendMoneyTransfer(sendingDeps(r)),
+);
+
+export const forwardMessageProvider = userProvider(
+  'forwardMessageProvider',
+  (r) => new ForwardMessage(sendingDeps(r)),
+);
+
+export const deleteForEveryoneProvider = userProvider(
+  'deleteForEveryoneProvider',
+  (r) => new DeleteForEveryone(sendingDeps(r)),
+);
+
+export const resendMessageProvider = userProvider(
+  'resendMessageProvider',
+  (r) => new ResendMessage(sendingDeps(r)),
 );
 
 // ---- React access ----
@@ -161,7 +258,19 @@ export function useRegistry(): ProviderRegistry {
   return registry;
 }
 
-/** The entry's object, built on first use; the same object on every render. */
+/**
+ * The entry's object, built on first use; the same object on every render. A screen keeps the
+ * user-scoped objects it started with while the sign-out closes their scope under it.
+ */
 export function useProvider<T>(entry: Provider<T>): T {
-  return useRegistry().read(entry);
+  const registry = useRegistry();
+  const held = useRef<{ entry: Provider<T>; scope: unknown; value: T } | null>(null);
+  const scope = entry.scope === 'user' ? registry.userScope : registry;
+  const current = held.current;
+  if (current !== null && current.entry === entry && (current.scope === scope || scope === null)) {
+    return current.value;
+  }
+  const value = registry.read(entry);
+  held.current = { entry, scope, value };
+  return value;
 }

@@ -6,8 +6,11 @@ import { AuthGate } from './authGate';
 import { ChatScreen } from './chats/ChatScreen';
 import { ForwardMessageScreen } from './chats/ForwardMessageScreen';
 import { contactRouteComponents } from './contacts/contactRoutes';
+import { groupRouteComponents } from './groups/groupRoutes';
 import { linkRouteComponents } from './linkRoutes';
 import type { RouteName, ScreenProps } from './navigation';
+import { ChangePasswordScreen } from './profile/ChangePasswordScreen';
+import { MyProfileScreen } from './profile/MyProfileScreen';
 
 // Each route hands its arguments to its screen as plain props, so screens do not depend on
 // the navigator's route objects and the gate can show the welcome screen inline.
@@ -51,5 +54,8 @@ export const routeComponents: RouteComponents = {
   Chat: ChatRoute,
   ForwardMessage: ForwardMessageRoute,
   ...contactRouteComponents,
+  ...groupRouteComponents,
+  MyProfile: MyProfileScreen,
+  ChangePassword: ChangePasswordScreen,
   ...linkRouteComponents,
 };

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { ResponseFormatError } from '../remote/api/json';
 import { jsonBody, refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
 import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { StoredUserId } from '../local/storedUserId';
 import { AuthException, AuthRepository } from './authRepository';
 
 let ctx: ScriptedApi | null = null;
@@ -25,6 +26,13 @@ describe('AuthRepository', () => {
     expect(await prefs.getString('jwt_token')).toBe('jwt1');
     expect(server?.requests[0].url).toBe('/api/auth/login');
     expect(jsonBody(server)).toEqual({ identifier: '@alice', password: 'pw' });
+  });
+
+  it('keeps the user id of the answer on the device beside the token', async () => {
+    ctx = await scriptedApi((_req, res) => sendJson(res, 200, { token: 'jwt1', user_id: 'u1' }));
+    const repo = new AuthRepository(ctx.api, new StoredUserId(ctx.prefs));
+    await repo.login('+254700000001', 'pw');
+    expect(await new StoredUserId(ctx.prefs).read()).toBe('u1');
   });
 
   it('register posts phone and password', async () => {

@@ -17,9 +17,17 @@ export class AuthException extends ApiException {
   }
 }
 
-/** Logs in or registers, and stores the token it receives before returning. */
+/** Where the signed-in user's id is kept on the device. */
+export interface UserIdKeeper {
+  save(userId: string): Promise<void>;
+}
+
+/** Logs in or registers, and stores the token and the user's id it receives before returning. */
 export class AuthRepository {
-  constructor(private readonly api: ApiClient) {}
+  constructor(
+    private readonly api: ApiClient,
+    private readonly userIds?: UserIdKeeper,
+  ) {}
 
   login(identifier: string, password: string): Promise<AuthResult> {
     return this.authenticate('/api/auth/login', { identifier, password });
@@ -36,8 +44,9 @@ export class AuthRepository {
     );
     const obj = asObject(res.data, 'auth answer');
     const token = requireString(obj, 'token');
-    requireString(obj, 'user_id');
+    const userId = requireString(obj, 'user_id');
     await this.api.saveToken(token);
+    await this.userIds?.save(userId);
     return Object.freeze({ token });
   }
 }

@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { MessageLimitError, messageLimitViolation } from '../../core/messageLimits';
 import type { Observable } from '../../core/observable';
 import { uuidv4 } from '../../core/uuid';
 import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../../generated/protobuf/mirt_pb';
@@ -38,6 +39,7 @@ export class ChatsRepository {
   /**
    * Stores the message, marks its chat read and queues it, in one transaction: a message
    * that shows in the conversation is always also queued. Resolves with the stored message.
+   * A message the server would drop is refused with `MessageLimitError` before anything is stored.
    */
   async sendMessage(chatId: string, senderId: string, outgoing: OutgoingMessage = {}): Promise<Message> {
     const timestamp = Date.now();
@@ -57,12 +59,14 @@ export class ChatsRepository {
       message.isForwarded = true;
       message.forwardedFromSenderName = outgoing.forwardedFromSenderName;
     }
-    const entry = OutboxCompanion.insert({
-      id: message.id,
-      chatId,
-      createdAt: timestamp,
-      messageData: encodeWire(MessageSchema, message),
+    const messageData = encodeWire(MessageSchema, message);
+    const violation = messageLimitViolation({
+      text: message.text,
+      otherFields: [message.fileId, message.replyToMessageId, message.forwardedFromSenderName],
+      payloadBytes: messageData.byteLength,
     });
+    if (violation !== null) throw new MessageLimitError(violation);
+    const entry = OutboxCompanion.insert({ id: message.id, chatId, createdAt: timestamp, messageData });
     await this.db.transaction(async (tx) => {
       await tx.chatsDao.upsertMessages([messageToCompanion(message)]);
       await tx.chatsDao.markRead(chatId);
@@ -236,6 +240,11 @@ export class ChatsRepository {
 
   watchMessageSearch(chatId: string, query: string): Observable<MessageWindow> {
     return this.db.chatsDao.watchMessageSearch(chatId, query);
+  }
+
+  /** The ids of a chat's messages the outbox gave up on: they show as not sent. */
+  watchNotSentIds(chatId: string): Observable<string[]> {
+    return this.db.outboxDao.watchFailedIds(chatId);
   }
 
   getAllChatIds(): Promise<string[]> {

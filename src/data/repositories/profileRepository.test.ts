@@ -12,7 +12,7 @@ afterEach(async () => {
 
 async function answering(status: number, body: unknown) {
   ctx = await scriptedApi((_req, res) => sendJson(res, status, body));
-  return { server: ctx.server!, repo: new ProfileRepository(ctx.api) };
+  return { server: ctx.server!, repo: new ProfileRepository(ctx.api), api: ctx.api };
 }
 
 const me = {
@@ -72,6 +72,20 @@ describe('updateProfile and changePassword', () => {
     expect(String(e)).toBe('ProfileException(alias_taken)');
     expect(server.requests[1].url).toBe('/api/users/me/password');
     expect(jsonBody(server, 1)).toEqual({ current_password: 'old', new_password: 'new' });
+  });
+});
+
+describe('changePassword and the fresh token', () => {
+  it.each([
+    ['a fresh token', { token: 'jwt-new' }, 'jwt-new'],
+    ['no token', {}, 'jwt-old'],
+    ['an empty token', { token: '' }, 'jwt-old'],
+    ['a token that is not text', { token: 7 }, 'jwt-old'],
+  ])('keeps the stored token as the answer with %s says', async (_case, body, kept) => {
+    const { repo, api } = await answering(200, body);
+    await api.saveToken('jwt-old');
+    await repo.changePassword('old-pass-1', 'new-pass-1');
+    expect(await api.readToken()).toBe(kept);
   });
 });
 

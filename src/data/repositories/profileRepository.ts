@@ -25,8 +25,12 @@ export class ProfileRepository {
     );
   }
 
+  /**
+   * Changes the password. A server that answers with a fresh token (it revokes the others) has
+   * it stored at once, so that this device stays signed in.
+   */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await mapHttpFailures(
+    const res = await mapHttpFailures(
       () =>
         this.api.patch('/api/users/me/password', {
           current_password: currentPassword,
@@ -34,6 +38,11 @@ export class ProfileRepository {
         }),
       (code, cause) => new ProfileException(code, cause),
     );
+    const body = res.data;
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      const token = (body as { token?: unknown }).token;
+      if (typeof token === 'string' && token !== '') await this.api.saveToken(token);
+    }
   }
 
   /** Any match, the signed-in user included, means the alias is taken. */

@@ -37,6 +37,11 @@ export class ChatSubscriptionManager {
     }
   }
 
+  /** Forgets every subscription: the connection they lived on is gone. */
+  reset(): void {
+    this.subscribed.clear();
+  }
+
   private subscribeOnce(chatId: string): void {
     if (this.subscribed.has(chatId)) return;
     // A chat skipped while offline is not remembered, so a later call can still subscribe it.

@@ -109,11 +109,14 @@ describe('DraftStore', () => {
     expect([store.draftFor('c1'), await prefs.getString('draft_c1')]).toEqual(['new', 'new']);
   });
 
-  it('hands out one shared instance once initialised', () => {
+  it('once closed, lands the writes already made and takes no more', async () => {
     const prefs = new FilePreferences(file);
-    expect(() => DraftStore.instance).toThrow('before DraftStore.initialize');
-    const a = DraftStore.initialize(prefs);
-    expect(DraftStore.initialize(new FilePreferences(file))).toBe(a);
-    expect(DraftStore.instance).toBe(a);
+    const store = new DraftStore(prefs);
+    void store.setDraft('c1', 'typed before sign-out');
+    await store.close();
+    expect(await prefs.getString('draft_c1')).toBe('typed before sign-out');
+    await prefs.remove('draft_c1');
+    await store.setDraft('c1', 'a late keystroke');
+    expect(await prefs.getKeys()).not.toContain('draft_c1');
   });
 });

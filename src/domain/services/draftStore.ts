@@ -1,33 +1,15 @@
 import { StreamController, type Observable, type Subscription } from '../../core/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 
-const KEY_PREFIX = 'draft_';
-
-export class DraftStoreNotReadyError extends Error {
-  constructor() {
-    super('DraftStore.instance was read before DraftStore.initialize');
-    this.name = 'DraftStoreNotReadyError';
-  }
-}
+export const DRAFT_KEY_PREFIX = 'draft_';
+const KEY_PREFIX = DRAFT_KEY_PREFIX;
 
 /**
  * Per-chat unsent composer text, kept in memory and in the preferences store under
- * "draft_" + chat id. Listeners hear of every load and change (in a later turn).
+ * "draft_" + chat id. Listeners hear of every load and change (in a later turn). One store per
+ * signed-in user (the registry's user scope); closed at sign-out, before the keys are removed.
  */
 export class DraftStore implements Observable<void> {
-  private static shared: DraftStore | undefined;
-
-  /** Creates the application's one store on first call; later calls return it unchanged. */
-  static initialize(prefs: PreferencesStore): DraftStore {
-    DraftStore.shared ??= new DraftStore(prefs);
-    return DraftStore.shared;
-  }
-
-  static get instance(): DraftStore {
-    if (!DraftStore.shared) throw new DraftStoreNotReadyError();
-    return DraftStore.shared;
-  }
-
   private readonly drafts = new Map<string, string>();
   private readonly changes = new StreamController<void>();
   // Chats whose draft was set during this run; a load that finishes later must not bring
@@ -36,6 +18,7 @@ export class DraftStore implements Observable<void> {
   private loading: Promise<void> | undefined;
   private loaded = false;
   private writes: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   constructor(private readonly prefs: PreferencesStore) {}
 
@@ -61,6 +44,8 @@ export class DraftStore implements Observable<void> {
   }
 
   setDraft(chatId: string, text: string): Promise<void> {
+    // After sign-out a late keystroke must not write a draft back for the next user.
+    if (this.closed) return Promise.resolve();
     const key = KEY_PREFIX + chatId;
     this.touched.add(chatId);
     const keep = text.trim() !== '';
@@ -71,6 +56,12 @@ export class DraftStore implements Observable<void> {
     this.writes = write.catch(() => undefined);
     this.changes.add();
     return write;
+  }
+
+  /** Takes no more writes; resolves once the ones already made have landed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.writes;
   }
 
   private async load(): Promise<void> {

@@ -14,6 +14,7 @@ import { FilePreferences } from '../../platform/node/filePreferences';
 import { startBroker, type TestBroker } from '../../testing/brokers';
 import {
   addFailingTrigger,
+  dropTrigger,
   newMqttService,
   openStore,
   waitFor,
@@ -131,5 +132,34 @@ describe('SyncService', () => {
     await sync.whenIdle();
     expect(await mark()).toBe('100');
     expect(await storedIds()).toEqual(['m2']);
+  });
+
+  it('asks again from the held mark after a part failed, and moves the mark once a whole answer is stored', async () => {
+    sync.dispose();
+    const repo = new ChatsRepository(store.db);
+    const dropped: string[] = [];
+    sync = new SyncService(
+      mqtt.service,
+      'u1',
+      (m) => repo.saveMessages(m),
+      (u) => repo.saveChatUpdates(u, 'u1'),
+      new FilePreferences(prefsFile),
+      { retryDelayMs: 100, onDropped: (where) => dropped.push(where) },
+    );
+    sync.initialize();
+    addFailingTrigger(store, 'reject_poison', 'INSERT ON messages', "NEW.body = 'poison'");
+    await send({ newTimestamp: 100n });
+    await waitFor(async () => (await mark()) === '100', 'the first mark');
+    await send({ messages: [message('lost', 'poison')] });
+    await send({ messages: [message('m2')], newTimestamp: 900n });
+    await broker.until(() => requests().length === 1, 'the request after the failed part');
+    expect(requests()[0].lastSyncTimestamp).toBe(100n);
+    expect(await mark()).toBe('100');
+    expect(dropped).toEqual(['sync response']);
+
+    dropTrigger(store, 'reject_poison');
+    await send({ messages: [message('lost', 'now storable'), message('m2')], newTimestamp: 900n });
+    await waitFor(async () => (await mark()) === '900', 'the mark of the whole answer');
+    expect(await storedIds()).toEqual(expect.arrayContaining(['lost', 'm2']));
   });
 });

@@ -20,6 +20,17 @@ export interface SyncTransport {
   readonly reconnections?: Observable<void>;
 }
 
+export interface SyncServiceOptions {
+  /** First wait before asking again after a part failed to store; doubles up to a minute. */
+  retryDelayMs?: number;
+  /** Told of every error this service drops on purpose. */
+  onDropped?: (where: string, error: unknown) => void;
+  /** Stores an answer's messages and chat updates in one go; without it, one after the other. */
+  saveResponse?: SaveSyncResponse;
+}
+
+const MAX_RETRY_DELAY_MS = 60_000;
+
 export type SaveMessages = (messages: Message[]) => Promise<void>;
 export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
 /** Stores one answer's messages and chat updates together (one transaction). */
@@ -32,8 +43,8 @@ export type SaveSyncResponse = (messages: Message[], updates: ChatUpdate[]) => P
  * Responses are stored one at a time, in arrival order, and once one has failed to store the
  * mark is not moved again by this service: the server may split one answer into parts with
  * the mark on the last only, and a later part must not carry the mark past an earlier part
- * that was lost. The next start then asks again from the old mark; what was stored merges by id.
- * Every automatic reconnection of the broker connection asks again too.
+ * that was lost. After a delay the service asks again from the held mark (and the next start
+ * would too); what was stored merges by id. Every automatic reconnection asks again as well.
  */
 export class SyncService {
   private subscription: Subscription | undefined;
@@ -41,6 +52,9 @@ export class SyncService {
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private markHeld = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private disposed = false;
 
   constructor(
     private readonly mqtt: SyncTransport,
@@ -48,7 +62,7 @@ export class SyncService {
     private readonly saveMessages: SaveMessages,
     private readonly saveChatUpdates: SaveChatUpdates,
     private readonly prefs: PreferencesStore,
-    private readonly saveResponse?: SaveSyncResponse,
+    private readonly options: SyncServiceOptions = {},
   ) {}
 
   initialize(): void {
@@ -57,9 +71,11 @@ export class SyncService {
       this.pending++;
       this.queue = this.queue
         .then(() => this.handleResponse(response))
-        .catch(() => {
+        .catch((error: unknown) => {
           // The boundary of background sync: nothing is shown; the mark stays where it was.
           this.markHeld = true;
+          this.options.onDropped?.('sync response', error);
+          this.scheduleRetry();
         })
         .finally(() => {
           this.pending--;
@@ -69,14 +85,18 @@ export class SyncService {
     // the next start of the app.
     this.reconnectSubscription?.cancel();
     this.reconnectSubscription = this.mqtt.reconnections?.listen(() => {
-      this.performDeltaSync().catch(() => {
+      this.performDeltaSync().catch((error: unknown) => {
         // Background sync shows nothing; the next reconnection or start asks again.
+        this.options.onDropped?.('sync request', error);
       });
     });
   }
 
   /** Stops listening; the gate builds a new service per start-up. */
   dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.subscription?.cancel();
     this.subscription = undefined;
     this.reconnectSubscription?.cancel();
@@ -103,16 +123,45 @@ export class SyncService {
     return text !== null && /^-?\d+$/.test(text) ? BigInt(text) : 0n;
   }
 
+  /** One request again from the held mark, after a wait that grows with each failure in a row. */
+  private scheduleRetry(): void {
+    if (this.disposed || this.retryTimer !== undefined) return;
+    const first = this.options.retryDelayMs ?? 5_000;
+    const delay = Math.min(MAX_RETRY_DELAY_MS, first * 2 ** Math.min(this.retries, 20));
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retry();
+    }, delay);
+  }
+
+  private async retry(): Promise<void> {
+    // The parts still queued belong to the answer that failed; the new answer starts from the
+    // held mark and is whole, so it may move the mark again.
+    await this.whenIdle();
+    if (this.disposed) return;
+    this.markHeld = false;
+    try {
+      await this.performDeltaSync();
+    } catch (error) {
+      this.options.onDropped?.('sync request', error);
+      this.markHeld = true;
+      this.scheduleRetry();
+    }
+  }
+
   private async handleResponse(response: SyncResponse): Promise<void> {
     const { messages, chatUpdates } = response;
-    if (this.saveResponse) {
-      if (messages.length > 0 || chatUpdates.length > 0) await this.saveResponse(messages, chatUpdates);
+    const { saveResponse } = this.options;
+    if (saveResponse) {
+      if (messages.length > 0 || chatUpdates.length > 0) await saveResponse(messages, chatUpdates);
     } else {
       if (messages.length > 0) await this.saveMessages(messages);
       if (chatUpdates.length > 0) await this.saveChatUpdates(chatUpdates);
     }
     if (response.newTimestamp > 0n && !this.markHeld) {
       await this.prefs.setString(LAST_SYNC_TIMESTAMP_KEY, response.newTimestamp.toString());
+      this.retries = 0;
     }
   }
 }

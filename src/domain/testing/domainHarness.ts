@@ -114,6 +114,8 @@ export interface HoldingBroker {
   readonly port: number;
   /** While true, publications are held: no PUBACK, no delivery. */
   holding: boolean;
+  /** Publications this picks are held too, whatever `holding` says; null holds none. */
+  holdIf: ((topic: string, payload: Uint8Array) => boolean) | null;
   /** Topics and payloads the broker let through, in order. */
   readonly delivered: Array<{ topic: string; payload: Uint8Array }>;
   /** Publications currently held. */
@@ -127,14 +129,18 @@ export interface HoldingBroker {
 export async function startHoldingBroker(): Promise<HoldingBroker> {
   const held: Array<() => void> = [];
   const delivered: Array<{ topic: string; payload: Uint8Array }> = [];
-  const state = { holding: false };
+  const state: {
+    holding: boolean;
+    holdIf: ((topic: string, payload: Uint8Array) => boolean) | null;
+  } = { holding: false, holdIf: null };
   const aedes = createBroker({
     authorizePublish: (_client, packet, done) => {
       const pass = (): void => {
         delivered.push({ topic: packet.topic, payload: new Uint8Array(Buffer.from(packet.payload)) });
         done(null);
       };
-      if (state.holding) held.push(pass);
+      const payload = new Uint8Array(Buffer.from(packet.payload));
+      if (state.holding || state.holdIf?.(packet.topic, payload) === true) held.push(pass);
       else pass();
     },
   });
@@ -155,6 +161,12 @@ export async function startHoldingBroker(): Promise<HoldingBroker> {
     },
     set holding(value: boolean) {
       state.holding = value;
+    },
+    get holdIf() {
+      return state.holdIf;
+    },
+    set holdIf(value) {
+      state.holdIf = value;
     },
     delivered,
     get heldCount() {

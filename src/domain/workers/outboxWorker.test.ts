@@ -7,6 +7,7 @@ import { firstValue } from '../../core/observable';
 import { startBroker, type TestBroker } from '../../testing/brokers';
 import {
   addFailingTrigger,
+  dropTrigger,
   newMqttService,
   openStore,
   startHoldingBroker,
@@ -15,6 +16,7 @@ import {
   type ServiceHandle,
   type TestStore,
 } from '../testing/domainHarness';
+import { outboxQueueOf } from './outboxQueue';
 import { OutboxWorker, type OutboxQueue } from './outboxWorker';
 
 jest.setTimeout(30_000);
@@ -78,10 +80,11 @@ describe('OutboxWorker on a broker', () => {
     await store.dispose();
   });
 
-  const makeWorker = (queue: OutboxQueue = store.db.outboxDao, periodMs?: number) =>
+  const makeWorker = (queue: OutboxQueue = store.db.outboxDao, periodMs?: number, window?: number) =>
     (worker = new OutboxWorker(queue, mqtt.service, () => mqtt.service.isConnected, {
       ackTimeoutMs: ACK_TIMEOUT_MS,
       periodMs,
+      window,
     }));
   const published = (clientId = mqtt.clients.at(-1)?.options.clientId) =>
     broker.publications.filter((p) => p.clientId === clientId && p.topic.startsWith('chats/'));
@@ -134,6 +137,18 @@ describe('OutboxWorker on a broker', () => {
     expect(idsOf(published()).filter((id) => id.startsWith('ok'))).toEqual(['ok1', 'ok2', 'ok3', 'ok4']);
   });
 
+  it('with the app queue, removes a batch at once, and when the batch fails counts only the entry that fails', async () => {
+    for (let i = 0; i < 5; i++) await store.db.outboxDao.insertMessage(entry(`b${i}`, 'c', 100 + i));
+    await store.db.outboxDao.insertMessage(entry('poison', 'c', 50));
+    addFailingTrigger(store, 'keep_poison', 'DELETE ON outbox', "old.id = 'poison'");
+    await mqtt.service.connect('u1');
+    await makeWorker(outboxQueueOf(store.db)).processOutbox();
+    expect(await store.db.outboxDao.getPending()).toMatchObject([{ id: 'poison', retryCount: 1 }]);
+    dropTrigger(store, 'keep_poison');
+    await worker?.processOutbox();
+    expect(await store.db.outboxDao.getPending()).toEqual([]);
+  });
+
   it('leaves the rest pending and uncounted when the connection drops between two entries', async () => {
     for (const e of [entry('m1', 'c', 100), entry('m2', 'c', 200), entry('m3', 'c', 300)]) {
       await store.db.outboxDao.insertMessage(e);
@@ -145,7 +160,8 @@ describe('OutboxWorker on a broker', () => {
       await waitFor(() => !mqtt.service.isConnected, 'the client to see the broker go');
     });
     try {
-      await makeWorker(queue).processOutbox();
+      // One in flight, so that the drop falls between two publications.
+      await makeWorker(queue, undefined, 1).processOutbox();
       expect(await store.db.outboxDao.getPending()).toMatchObject([
         { id: 'm2', retryCount: 0 },
         { id: 'm3', retryCount: 0 },
@@ -211,25 +227,28 @@ describe('OutboxWorker on a broker that does not acknowledge', () => {
     await broker.close();
   });
 
-  it('keeps an entry pending and uncounted until a PUBACK comes, then removes it', async () => {
-    for (const e of [entry('m1', 'c', 100), entry('m2', 'c', 200)]) await store.db.outboxDao.insertMessage(e);
+  it('lets later entries past one that is never confirmed, gives it up at the fifth pass, and sends it after a resend', async () => {
+    for (const e of [entry('stuck', 'c', 100), entry('m2', 'c', 200), entry('m3', 'c', 300)]) {
+      await store.db.outboxDao.insertMessage(e);
+    }
+    broker.holdIf = (_topic, payload) => fromBinary(MessageSchema, payload).id === 'stuck';
     const w = new OutboxWorker(store.db.outboxDao, mqtt.service, () => mqtt.service.isConnected, {
       ackTimeoutMs: ACK_TIMEOUT_MS,
     });
-    broker.holding = true;
     await w.processOutbox();
-    expect(broker.heldCount).toBe(1);
-    expect(await store.db.outboxDao.getPending()).toMatchObject([
-      { id: 'm1', retryCount: 0 },
-      { id: 'm2', retryCount: 0 },
-    ]);
-
-    broker.holding = false;
-    broker.release();
-    await w.processOutbox();
+    expect(broker.delivered.map((d) => fromBinary(MessageSchema, d.payload).id)).toEqual(['m2', 'm3']);
+    expect(await store.db.outboxDao.getPending()).toMatchObject([{ id: 'stuck', retryCount: 1 }]);
+    for (let pass = 2; pass <= 5; pass++) await w.processOutbox();
     expect(await store.db.outboxDao.getPending()).toEqual([]);
-    // The held copy went through late as well; receivers merge it by id.
-    expect(broker.delivered.map((d) => fromBinary(MessageSchema, d.payload).id)).toEqual(['m1', 'm1', 'm2']);
+    expect(await firstValue(store.db.outboxDao.watchFailedIds('c'))).toEqual(['stuck']);
+
+    broker.holdIf = null;
+    broker.release();
+    await store.db.outboxDao.restoreFailed('stuck');
+    await w.processOutbox();
+    expect(await firstValue(store.db.outboxDao.watchFailedIds('c'))).toEqual([]);
+    expect(await store.db.outboxDao.getPending()).toEqual([]);
+    expect(broker.delivered.map((d) => fromBinary(MessageSchema, d.payload).id)).toContain('stuck');
   });
 
   it('a start while a pass waits for its PUBACK does not publish the entry again', async () => {

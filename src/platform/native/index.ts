@@ -1,4 +1,5 @@
 import type { Config } from '../../config';
+import { consoleLogger } from '../logger';
 import type { Platform } from '../types';
 import { AsyncStoragePreferences } from './asyncStoragePreferences';
 import { expoClipboard } from './expoClipboard';
@@ -29,5 +30,6 @@ export function createNativePlatform(config: Config): Platform {
     audio: expoAudioPlayback,
     video: expoVideoPlayback,
     fileOpener: expoFileOpener,
+    logger: consoleLogger(),
   };
 }

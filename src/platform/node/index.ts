@@ -5,6 +5,7 @@ import { connect } from 'mqtt/index';
 import type { Config } from '../../config';
 import { brokerAddressFor, type BrokerAddress } from '../brokerAddress';
 import type { MqttSessionOptions, MqttTransport } from '../mqttTransport';
+import { MemoryLogger, type Logger } from '../logger';
 import type { Platform } from '../types';
 import { betterSqliteFactory } from './betterSqliteDriver';
 import { FilePreferences } from './filePreferences';
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   readonly audio?: MemoryPlayback;
   readonly video?: MemoryPlayback;
   readonly fileOpener?: MemoryFileOpener;
+  /** Where dropped errors go; kept in memory when absent, so test output stays clean. */
+  readonly logger?: Logger;
 }
 
 /** The Platform bundle for tests and tools: better-sqlite3, a JSON preferences file, Node fs, MQTT over TCP. */
@@ -56,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     audio: options.audio ?? new MemoryPlayback(files),
     video: options.video ?? new MemoryPlayback(files),
     fileOpener: options.fileOpener ?? new MemoryFileOpener(),
+    logger: options.logger ?? new MemoryLogger(),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Config } from '../../config';
 import { AsyncStoragePreferences } from '../native/asyncStoragePreferences';
 import { PreferencesSecureStore } from '../node/memoryPreferences';
+import { consoleLogger } from '../logger';
 import type { Platform } from '../types';
 import { webClipboard } from './webClipboard';
 import { WebFileSystem } from './webFileSystem';
@@ -35,5 +36,6 @@ export function createWebPlatform(config: Config): Platform {
     audio: htmlAudioPlayback(files),
     video: htmlVideoPlayback(files),
     fileOpener: downloadFileOpener(files),
+    logger: consoleLogger(),
   };
 }

@@ -1,7 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { DraftStore } from '../../domain/services/draftStore';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider, draftStoreProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
 import { storeChats, storeMessages, type MessageFixture } from './testing/chatFixtures';
 import { renderChats } from './testing/renderChats';
@@ -10,7 +9,7 @@ import { useChatDevice } from './testing/chatDevice';
 // One device for the file: the draft store is one per process, like the app's.
 const setup = useChatDevice();
 
-const drafts = () => DraftStore.initialize(setup.device.registry.platform.preferences);
+const drafts = () => setup.device.registry.read(draftStoreProvider);
 const openHome = () => renderChats(setup.device.registry, { home: true });
 const at = (hours: number, minutes: number, daysAgo = 0): number => {
   const d = new Date();

@@ -3,19 +3,23 @@ import { EmojiKeyboard } from 'rn-emoji-keyboard';
 import React from 'react';
 import { firstValue } from '../../core/observable';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
-import { DraftStore } from '../../domain/services/draftStore';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import type { RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import {
+  appDatabaseProvider,
+  chatsRepositoryProvider,
+  draftStoreProvider,
+  outboxDaoProvider,
+} from '../providers';
 import { settle, testRegistry } from '../testing/renderScreens';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from './testing/chatFixtures';
 import { renderChats, type ChatNavigationRef } from './testing/renderChats';
 import { useChatDevice } from './testing/chatDevice';
 
-// One device for the file: the draft store is one per process, like the app's.
+// One signed-in device for the file, its store emptied and its drafts removed after each test.
 const setup = useChatDevice();
 afterEach(async () => {
   openChatId.value = null;
@@ -33,7 +37,7 @@ const anna: RootStackParamList['Chat'] = {
 const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const openChat = (params = anna, ref?: ChatNavigationRef) =>
   renderChats(setup.device.registry, { chat: params }, ref);
-const drafts = () => DraftStore.initialize(setup.device.registry.platform.preferences);
+const drafts = () => setup.device.registry.read(draftStoreProvider);
 const stored = (chatId = 'c1'): Promise<MessageRow[]> =>
   firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
 const picker = (): MemoryFilePicker => {
@@ -178,6 +182,33 @@ describe('composer', () => {
     expect(message).toMatchObject({ senderId: ME, body: 'hello Anna', type: 0, replyToMessageId: null });
   });
 
+  it.each([
+    ['one byte over the limit in ASCII', 'a'.repeat(64 * 1024 + 1)],
+    ['over the limit in multi-byte letters', 'é'.repeat(32 * 1024 + 1)],
+  ])(
+    'refuses a text %s before storing it, keeps it in the field and the draft, and says why',
+    async (_case, text) => {
+      openChat();
+      await ready();
+      fireEvent.changeText(input(), text);
+      fireEvent.press(screen.getByTestId('composer-send'));
+      expect(await screen.findByText('This message is too long to send.')).toBeTruthy();
+      expect(input()).toHaveProp('value', text);
+      expect(drafts().draftFor('c1')).toBe(text);
+      expect(await stored()).toEqual([]);
+      expect(await setup.device.registry.read(outboxDaoProvider).getPending()).toEqual([]);
+    },
+  );
+
+  it('sends a text of exactly the limit', async () => {
+    openChat();
+    await ready();
+    fireEvent.changeText(input(), 'b'.repeat(64 * 1024));
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await until(async () => (await stored()).length === 1, 'the message to be stored');
+    expect(input()).toHaveProp('value', '');
+  });
+
   it('shows the money banner while the text holds the emoji; its close takes one away', async () => {
     openChat();
     await ready();
@@ -311,9 +342,9 @@ describe('chat menu and a user id that never came', () => {
   });
 
   it('keeps the composer disabled and its text in place while the user id is not known', async () => {
-    const offline = testRegistry('http://127.0.0.1:9');
+    const offline = testRegistry('http://127.0.0.1:9', { signedIn: true });
     try {
-      await drafts().setDraft('c1', 'kept draft');
+      await offline.registry.read(draftStoreProvider).setDraft('c1', 'kept draft');
       renderChats(offline.registry, { chat: anna });
       await settle(() => screen.getByTestId('composer-input').props.value === 'kept draft', 'the draft');
       expect(screen.getByTestId('composer-input')).not.toBeEnabled();
@@ -328,6 +359,25 @@ describe('chat menu and a user id that never came', () => {
       screen.unmount();
     } finally {
       await offline.cleanup();
+    }
+  });
+});
+
+describe('a text the store refuses', () => {
+  it('comes back into the field with its reply target and a sentence', async () => {
+    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
+    try {
+      renderChats(broken.registry, { chat: anna });
+      await ready();
+      await broken.registry.read(appDatabaseProvider).close();
+      fireEvent.changeText(input(), 'keep me');
+      fireEvent.press(screen.getByTestId('composer-send'));
+      expect(await screen.findByText("Couldn't save the message. Please try again.")).toBeTruthy();
+      expect(input()).toHaveProp('value', 'keep me');
+      expect(broken.registry.read(draftStoreProvider).draftFor('c1')).toBe('keep me');
+      screen.unmount();
+    } finally {
+      await broken.cleanup();
     }
   });
 });

@@ -3,14 +3,17 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { useSnackbar } from '../components/snackbar';
+import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
 import type { StackNavigation } from '../navigation';
 import {
   chatsRepositoryProvider,
   currentUserIdProvider,
-  fileRepositoryProvider,
+  deleteForEveryoneProvider,
   groupsRepositoryProvider,
-  outboxDaoProvider,
-  outboxWorkerProvider,
+  resendMessageProvider,
+  sendAttachmentProvider,
+  sendMoneyTransferProvider,
+  sendTextMessageProvider,
   useProvider,
   useRegistry,
 } from '../providers';
@@ -55,10 +58,12 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const chats = useProvider(chatsRepositoryProvider);
-  const outbox = useProvider(outboxWorkerProvider);
-  const outboxDao = useProvider(outboxDaoProvider);
   const groups = useProvider(groupsRepositoryProvider);
-  const fileRepository = useProvider(fileRepositoryProvider);
+  const sendText = useProvider(sendTextMessageProvider);
+  const sendAttachment = useProvider(sendAttachmentProvider);
+  const sendMoney = useProvider(sendMoneyTransferProvider);
+  const deleteForEveryone = useProvider(deleteForEveryoneProvider);
+  const resend = useProvider(resendMessageProvider);
   const userId = useProvider(currentUserIdProvider);
   const drafts = useDraftStore();
   const isShown = useMounted();
@@ -68,7 +73,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const shown = useScreenShown();
   const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId], shown);
-  const failedIds = useObservable(() => outboxDao.watchFailedIds(chatId), noIds, [outboxDao, chatId], shown);
+  const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId], shown);
   const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
 
   const [search, setSearch] = useState({ expanded: false, text: '' });
@@ -93,7 +98,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     );
   }, [groups, chatId, isGroup, isShown]);
 
-  const composer = useComposer({ chatId, currentUserId, chats, outbox, drafts, isShown });
+  const composer = useComposer({ chatId, currentUserId, sendText, drafts, snackbar, isShown });
   const sender: SenderContext = useMemo(
     () => ({ currentUserId, isGroup, title, memberLabels }),
     [currentUserId, isGroup, title, memberLabels],
@@ -113,7 +118,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     currentUserId,
     sender,
     chats,
-    outbox,
+    deleteForEveryone,
     snackbar,
     isShown,
     startReply: composer._startReply,
@@ -122,8 +127,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     chatId,
     isGroup,
     currentUserId,
-    chats,
-    outbox,
+    sendMoney,
     groups,
     snackbar,
     isShown,
@@ -134,10 +138,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     chatId,
     currentUserId,
     picker: registry.platform.picker,
-    files: registry.platform.files,
-    fileRepository,
-    chats,
-    outbox,
+    sendAttachment,
     snackbar,
     isShown,
   };
@@ -168,10 +169,9 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   };
 
   const _resend = (messageId: string): void => {
-    outboxDao.restoreFailed(messageId).then(
-      () => void outbox.processOutbox(),
-      () => undefined,
-    );
+    resend.run(messageId).catch(() => {
+      // The message keeps its "Not sent" mark, which says what there is to say.
+    });
   };
 
   const muted = chatRow.status === 'value' && chatRow.value !== null && chatRow.value.isMuted;
@@ -226,20 +226,24 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
           onCancel={composer._cancelReply}
         />
       )}
-      <_Composer
-        text={composer.text}
-        onChangeText={composer.onChangeText}
-        onSelectionChange={composer.onSelectionChange}
-        forcedSelection={composer.forcedSelection}
-        inputRef={composer.inputRef}
-        onFocus={composer.onFocus}
-        sending={composer.sending}
-        enabled={currentUserId !== undefined}
-        emojiShown={composer.emojiShown}
-        onSend={() => void composer._send()}
-        onAttach={() => setAttachOpen(true)}
-        onEmoji={composer._toggleEmojiPicker}
-      />
+      {hasLeftGroup(isGroup, chatRow) ? (
+        <LeftGroupNotice />
+      ) : (
+        <_Composer
+          text={composer.text}
+          onChangeText={composer.onChangeText}
+          onSelectionChange={composer.onSelectionChange}
+          forcedSelection={composer.forcedSelection}
+          inputRef={composer.inputRef}
+          onFocus={composer.onFocus}
+          sending={composer.sending}
+          enabled={currentUserId !== undefined}
+          emojiShown={composer.emojiShown}
+          onSend={() => void composer._send()}
+          onAttach={() => setAttachOpen(true)}
+          onEmoji={composer._toggleEmojiPicker}
+        />
+      )}
       {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}
       {menuOpen && (
         <_ChatMenu

@@ -7,7 +7,7 @@ import { useScreenResult, type StackNavigation } from '../navigation';
 import {
   chatsRepositoryProvider,
   currentUserIdProvider,
-  outboxWorkerProvider,
+  forwardMessageProvider,
   useProvider,
 } from '../providers';
 import { mirtColors } from '../theme';
@@ -36,7 +36,7 @@ export function ForwardMessageScreen({
   const navigation = useNavigation<StackNavigation>();
   const finish = useScreenResult<ForwardResult>(resultKey, navigation);
   const chats = useProvider(chatsRepositoryProvider);
-  const outbox = useProvider(outboxWorkerProvider);
+  const forward = useProvider(forwardMessageProvider);
   const userId = useProvider(currentUserIdProvider);
   const idState = useObservable(() => userId, userId.current, [userId]);
   const currentUserId = idState.status === 'value' ? idState.value : undefined;
@@ -52,21 +52,15 @@ export function ForwardMessageScreen({
     if (chatIds.length === 0 || forwardingRef.current || currentUserId === undefined) return;
     forwardingRef.current = true;
     setForwarding(true);
-    const copy = forwardCopyOf(message, authorLabel);
-    let count = 0;
-    let failed = false;
-    for (const chatId of chatIds) {
-      try {
-        await chats.sendMessage(chatId, currentUserId, copy);
-      } catch {
-        // The remaining copies are not stored; the conversation view says how many were.
-        failed = true;
-        break;
-      }
-      count++;
+    // Copies stop at the first that fails; the conversation view says how many were stored.
+    const outcome = await forward.run(chatIds, forwardCopyOf(message, authorLabel));
+    if (isShown()) {
+      finish({
+        count: outcome.count,
+        failed: outcome.failed || outcome.noUser,
+        refused: outcome.refused !== null,
+      });
     }
-    void outbox.processOutbox();
-    if (isShown()) finish({ count, failed });
   };
 
   const _onTapChat = (chatId: string): void => {

@@ -219,7 +219,7 @@ describe('forwarding', () => {
   });
 
   it('says so when no copy could be stored', async () => {
-    const broken = testRegistry(setup.server.baseUrl);
+    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
     try {
       await storeChats(broken.registry, [
         { chatId: 'c1', name: 'Anna', peer: 'peer-user' },

@@ -118,7 +118,7 @@ describe('sending from a private chat', () => {
 
 describe('a transfer that cannot be stored', () => {
   it('says so once the sheet has closed', async () => {
-    const broken = testRegistry(setup.server.baseUrl);
+    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
     try {
       renderChats(broken.registry, { chat: anna });
       await settle(

@@ -116,6 +116,7 @@ describe('forward screen texts and selection', () => {
     [{ count: 0, failed: true }, 'Failed to forward the message'],
     [{ count: 1, failed: true }, 'Forwarded to 1 chat; the rest failed'],
     [{ count: 2, failed: true }, 'Forwarded to 2 chats; the rest failed'],
+    [{ count: 0, failed: false, refused: true }, 'This message is too long to forward.'],
   ])('says %j as %p', (result, text) => {
     expect(forwardOutcomeText(result)).toBe(text);
   });

@@ -56,16 +56,27 @@ export function forwardCopyOf(
 export interface ForwardResult {
   readonly count: number;
   readonly failed: boolean;
+  /** The copy is over what the server takes: nothing was forwarded. */
+  readonly refused?: boolean;
 }
 
 /** The conversation view's snackbar after the forward screen closed with a result. */
-export function forwardOutcomeText({ count, failed }: ForwardResult): string {
+export function forwardOutcomeText({ count, failed, refused }: ForwardResult): string {
+  if (refused === true) return sendSentences.forwardTooLong;
   if (failed) {
     if (count === 0) return 'Failed to forward the message';
     return `Forwarded to ${count} ${count === 1 ? 'chat' : 'chats'}; the rest failed`;
   }
   return count === 1 ? 'Message forwarded' : `Forwarded to ${count} chats`;
 }
+
+/** The fixed sentences of sends that did not go through. */
+export const sendSentences = Object.freeze({
+  textTooLong: 'This message is too long to send.',
+  textNotSaved: "Couldn't save the message. Please try again.",
+  forwardTooLong: 'This message is too long to forward.',
+  moneyTooLong: 'This money transfer is too long to send.',
+});
 
 // ---- The forward screen's selection, kept in the order the chats were chosen ----
 

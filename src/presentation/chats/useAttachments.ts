@@ -1,12 +1,10 @@
 // Sending picked photos, videos and files: pick, upload, store and queue, with the
 // progress and failure snackbars. Uploads do not hold the composer: text can go meanwhile.
-import type { ChatsRepository } from '../../data/repositories/chatsRepository';
-import type { FileRepository } from '../../data/repositories/fileRepository';
-import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+import type { SendAttachment } from '../../domain/useCases/sendAttachment';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
-import type { FileSystem } from '../../platform/files';
 import type { FilePicker, PickedFile } from '../../platform/picker';
 import type { SnackbarApi } from '../components/snackbar';
+import { sendSentences } from './messageActions';
 import { FILE_CONTENT_TYPE, isVideoName, mediaContentType } from './composerRules';
 import { sendFailureReason } from './sendFailureText';
 
@@ -14,10 +12,7 @@ export interface AttachmentDeps {
   chatId: string;
   currentUserId: string | undefined;
   picker: FilePicker;
-  files: Pick<FileSystem, 'size'>;
-  fileRepository: Pick<FileRepository, 'uploadFile'>;
-  chats: Pick<ChatsRepository, 'sendMessage'>;
-  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  sendAttachment: Pick<SendAttachment, 'run'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
 }
@@ -43,21 +38,18 @@ async function pickAndSend(
     return;
   }
   if (picked === null || picked.path === '' || !deps.isShown()) return;
-  const senderId = deps.currentUserId;
-  if (senderId === undefined) return;
+  if (deps.currentUserId === undefined) return;
   const upload = plan(picked.name);
   const progress = deps.snackbar.showProgress(upload.progress);
   try {
-    const size = await deps.files.size(picked.path);
-    const fileId = await deps.fileRepository.uploadFile(picked.path, upload.contentType);
-    await deps.chats.sendMessage(deps.chatId, senderId, {
+    const outcome = await deps.sendAttachment.run(deps.chatId, {
+      path: picked.path,
       type: upload.type,
-      fileId,
+      contentType: upload.contentType,
       text: picked.name,
-      fileSizeBytes: size ?? undefined,
     });
-    void deps.outbox.processOutbox();
     progress.hide();
+    if (outcome.kind === 'refused') deps.snackbar.show(sendSentences.textTooLong);
   } catch (e) {
     progress.hide();
     deps.snackbar.show(upload.failure + sendFailureReason(e));

@@ -3,17 +3,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
-import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { DraftStore } from '../../domain/services/draftStore';
-import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+import type { SendTextMessage } from '../../domain/useCases/sendTextMessage';
+import type { SnackbarApi } from '../components/snackbar';
+import { sendSentences } from './messageActions';
 import { insertAtSelection, removeFirstMoneyEmoji, suggestsMoney, type TextSelection } from './composerRules';
 
 export interface ComposerDeps {
   chatId: string;
   currentUserId: string | undefined;
-  chats: Pick<ChatsRepository, 'sendMessage'>;
-  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  sendText: Pick<SendTextMessage, 'run'>;
   drafts: DraftStore;
+  snackbar: Pick<SnackbarApi, 'show'>;
   isShown: () => boolean;
 }
 
@@ -39,9 +40,9 @@ export interface ComposerState {
 export function useComposer({
   chatId,
   currentUserId,
-  chats,
-  outbox,
+  sendText,
   drafts,
+  snackbar,
   isShown,
 }: ComposerDeps): ComposerState {
   const [text, setText] = useState('');
@@ -86,16 +87,28 @@ export function useComposer({
     const trimmed = textRef.current.trim();
     if (trimmed === '' || sendingRef.current) return;
     if (currentUserId === undefined) return;
-    const replyToMessageId = replyTarget?.id;
+    const written = textRef.current;
+    const target = replyTarget;
     sendingRef.current = true;
     setSending(true);
     setReplyTarget(null);
     applyText('');
+    // What did not go out comes back into the field (and the draft), before anything typed
+    // meanwhile, with its reply target.
+    const putBack = (sentence: string): void => {
+      if (!isShown()) return;
+      const typed = textRef.current;
+      const back = typed === '' ? written : `${written} ${typed}`;
+      applyText(back, back.length);
+      setReplyTarget((current) => current ?? target);
+      snackbar.show(sentence);
+    };
     try {
-      await chats.sendMessage(chatId, currentUserId, { text: trimmed, replyToMessageId });
-      void outbox.processOutbox();
+      const outcome = await sendText.run(chatId, trimmed, target?.id);
+      if (outcome.kind === 'refused') putBack(sendSentences.textTooLong);
+      else if (outcome.kind === 'noUser') putBack(sendSentences.textNotSaved);
     } catch {
-      // The text is gone from the field; the message list shows whether it was stored.
+      putBack(sendSentences.textNotSaved);
     } finally {
       sendingRef.current = false;
       if (isShown()) setSending(false);

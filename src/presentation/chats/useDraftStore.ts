@@ -1,7 +1,7 @@
-import { DraftStore } from '../../domain/services/draftStore';
-import { useRegistry } from '../providers';
+import type { DraftStore } from '../../domain/services/draftStore';
+import { draftStoreProvider, useProvider } from '../providers';
 
-/** The application's one draft store, over the registry's preferences. */
+/** The signed-in user's draft store. */
 export function useDraftStore(): DraftStore {
-  return DraftStore.initialize(useRegistry().platform.preferences);
+  return useProvider(draftStoreProvider);
 }

@@ -1,7 +1,7 @@
 // What the conversation view does with a message chosen in the actions sheet.
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
-import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+import type { DeleteForEveryone } from '../../domain/useCases/deleteForEveryone';
 import type { SnackbarApi } from '../components/snackbar';
 import { pushForResult } from '../navigation';
 import {
@@ -16,8 +16,8 @@ export interface MessageActionDeps {
   chatId: string;
   currentUserId: string | undefined;
   sender: SenderContext;
-  chats: Pick<ChatsRepository, 'deleteMessageForMe' | 'deleteMessageForAll'>;
-  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  chats: Pick<ChatsRepository, 'deleteMessageForMe'>;
+  deleteForEveryone: Pick<DeleteForEveryone, 'run'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
   startReply: (message: MessageRow) => void;
@@ -31,7 +31,7 @@ export interface MessageActions {
 }
 
 export function useMessageActions(deps: MessageActionDeps): MessageActions {
-  const { chatId, currentUserId, sender, chats, outbox, snackbar, isShown } = deps;
+  const { chatId, currentUserId, sender, chats, deleteForEveryone, snackbar, isShown } = deps;
 
   const _deleteForMe = async (message: MessageRow): Promise<void> => {
     try {
@@ -44,11 +44,10 @@ export function useMessageActions(deps: MessageActionDeps): MessageActions {
   const _deleteForAll = async (message: MessageRow): Promise<void> => {
     if (currentUserId === undefined) return;
     try {
-      await chats.deleteMessageForAll(chatId, message.id, currentUserId);
+      await deleteForEveryone.run(chatId, message.id);
     } catch {
-      return;
+      // The message stays shown, which tells the user it was not deleted.
     }
-    void outbox.processOutbox();
   };
 
   const _forwardMessage = async (message: MessageRow): Promise<void> => {

@@ -1,18 +1,16 @@
 // The conversation view's way into the money-transfer sheet and out of it as a message.
 import { useEffect, useRef } from 'react';
-import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { GroupsRepository } from '../../data/repositories/groupsRepository';
-import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+import type { SendMoneyTransfer } from '../../domain/useCases/sendMoneyTransfer';
 import type { SnackbarApi } from '../components/snackbar';
+import { sendSentences } from './messageActions';
 import { useMoneyTransferSheet } from './MoneyTransferSheet';
 
 export interface MoneyTransferFlowDeps {
   chatId: string;
   isGroup: boolean;
   currentUserId: string | undefined;
-  chats: Pick<ChatsRepository, 'sendMessage'>;
-  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  sendMoney: Pick<SendMoneyTransfer, 'run'>;
   groups: Pick<GroupsRepository, 'listMembers'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
@@ -26,7 +24,7 @@ export interface MoneyTransferFlow {
 }
 
 export function useMoneyTransferFlow(deps: MoneyTransferFlowDeps): MoneyTransferFlow {
-  const { chatId, isGroup, chats, outbox, groups, snackbar, isShown } = deps;
+  const { chatId, isGroup, sendMoney, groups, snackbar, isShown } = deps;
   const { showMoneyTransferSheet, sheet } = useMoneyTransferSheet();
   // The sheet sends after its pause; by then the user's id may have arrived.
   const userIdRef = useRef(deps.currentUserId);
@@ -38,13 +36,12 @@ export function useMoneyTransferFlow(deps: MoneyTransferFlowDeps): MoneyTransfer
     const userId = userIdRef.current;
     if (userId === undefined) return;
     try {
-      await chats.sendMessage(chatId, userId, { text: encodeMoneyTransferMessage(amount, recipient) });
+      const outcome = await sendMoney.run(chatId, amount, recipient);
+      if (outcome.kind === 'refused' && isShown()) snackbar.show(sendSentences.moneyTooLong);
     } catch {
       // The sheet has closed as if sent; say that it was not.
       if (isShown()) snackbar.show('Failed to send the money transfer');
-      return;
     }
-    void outbox.processOutbox();
   };
 
   return {

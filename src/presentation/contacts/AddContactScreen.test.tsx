@@ -34,7 +34,7 @@ describe('AddContactScreen', () => {
   beforeEach(async () => {
     people = await startPeopleServer();
     for (const p of [baraka, juma1, juma2]) people.people.set(p.userId, p);
-    device = testRegistry(people.baseUrl);
+    device = testRegistry(people.baseUrl, { signedIn: true });
   });
   afterEach(async () => {
     jest.useRealTimers();

@@ -37,7 +37,7 @@ describe('the contacts list', () => {
   beforeAll(loadIconFont);
   beforeEach(async () => {
     people = await startPeopleServer();
-    device = testRegistry(people.baseUrl);
+    device = testRegistry(people.baseUrl, { signedIn: true });
   });
   afterEach(async () => {
     await people.close();

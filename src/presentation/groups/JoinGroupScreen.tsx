@@ -1,33 +1,187 @@
-import { useNavigation } from '@react-navigation/native';
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { InvitePreview } from '../../domain/services/inviteLinkService';
+import { registerCreatedChat } from '../../domain/useCases/registerCreatedChat';
+import { avatarInitial } from '../chats/chatPreview';
 import { MirtAppBar } from '../components/MirtAppBar';
+import { MirtButton } from '../components/MirtButton';
+import { useSnackbar } from '../components/snackbar';
 import type { StackNavigation } from '../navigation';
+import {
+  apiClientProvider,
+  chatSubscriptionManagerProvider,
+  chatsRepositoryProvider,
+  currentUserIdProvider,
+  inviteLinkServiceProvider,
+  useProvider,
+  useRegistry,
+} from '../providers';
 import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import {
+  invitedGroupName,
+  isRejectedToken,
+  joinFailureText,
+  joinGroupTexts as texts,
+  previewFailureOf,
+} from './groupTexts';
+import { pendingInvitation } from './pendingInvitation';
 
 export interface JoinGroupScreenProps {
   token: string;
 }
 
-/** INTERIM: where an invitation link opens until joining a group by link exists. */
+type PreviewLoad =
+  | { readonly status: 'loading' }
+  | { readonly status: 'loaded'; readonly preview: InvitePreview }
+  | { readonly status: 'invalid' }
+  | { readonly status: 'failed' };
+
+/** The group behind an invite link, and joining it; the joined group's conversation follows. */
 export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Element {
   const navigation = useNavigation<StackNavigation>();
+  const snackbar = useSnackbar();
+  const api = useProvider(apiClientProvider);
+  const invites = useProvider(inviteLinkServiceProvider);
+  const chats = useProvider(chatsRepositoryProvider);
+  const registry = useRegistry();
+  const isShown = useMounted();
+
+  const [preview, setPreview] = useState<PreviewLoad>({ status: 'loading' });
+  const [joining, setJoining] = useState(false);
+  const joiningNow = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    const _resolve = async (): Promise<void> => {
+      // Joining needs an account: signed out, the invitation waits for the sign-in, and the
+      // welcome (or the sign-in in progress) below this screen shows again.
+      if (!(await api.hasToken())) {
+        if (!current) return;
+        pendingInvitation.hold(token);
+        snackbar.show(texts.signInFirst);
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.dispatch(StackActions.replace('Welcome'));
+        return;
+      }
+      try {
+        const found = await invites.resolveToken(token);
+        if (current) setPreview({ status: 'loaded', preview: found });
+      } catch (error) {
+        if (current) setPreview({ status: previewFailureOf(error) });
+      }
+    };
+    void _resolve();
+    return () => {
+      current = false;
+    };
+    // Resolved once per screen.
+  }, [token]);
+
+  const _join = async (name: string): Promise<void> => {
+    if (joiningNow.current) return;
+    joiningNow.current = true;
+    setJoining(true);
+    try {
+      // A member already in the group is answered with its chat as well: it simply opens.
+      const chatId = await invites.joinByToken(token);
+      // User-scoped objects are read only now: signed out, there is no user scope yet.
+      const subscriptions = registry.read(chatSubscriptionManagerProvider);
+      await registerCreatedChat(
+        { chats, subscriptions },
+        { chatId, name, type: 'group', memberIds: [] },
+        registry.read(currentUserIdProvider).valueOrUndefined ?? '',
+      );
+      if (!isShown()) return;
+      snackbar.show(texts.joined);
+      navigation.dispatch(StackActions.replace('Chat', { chatId, title: name, isGroup: true }));
+    } catch (error) {
+      joiningNow.current = false;
+      // A rejected token signs the user out and replaces the screens: the invitation waits
+      // for the next sign-in instead of being lost with them.
+      if (isRejectedToken(error)) pendingInvitation.hold(token);
+      if (!isShown()) return;
+      setJoining(false);
+      snackbar.show(joinFailureText(error));
+    }
+  };
+
   return (
-    <View style={styles.screen} testID={`join-group-${token}`}>
-      <MirtAppBar title="Group invitation" onBack={() => navigation.goBack()} />
-      <Text variant="bodyLarge" style={styles.token} selectable>
-        {token}
+    <View style={styles.screen} testID="join-group-screen">
+      <MirtAppBar title={texts.title} onBack={() => navigation.goBack()} />
+      {preview.status === 'loading' && (
+        <View style={styles.centre}>
+          <ActivityIndicator color={mirtColors.brand} testID="join-group-loading" />
+        </View>
+      )}
+      {preview.status === 'invalid' && <_CenteredMessage icon="link-variant-off" text={texts.invalid} />}
+      {preview.status === 'failed' && (
+        <_CenteredMessage icon="alert-circle-outline" text={texts.previewFailed} />
+      )}
+      {preview.status === 'loaded' && (
+        <_InvitationPreview
+          name={invitedGroupName(preview.preview)}
+          memberCount={preview.preview.memberCount}
+          joining={joining}
+          onJoin={(name) => void _join(name)}
+        />
+      )}
+    </View>
+  );
+}
+
+function _InvitationPreview({
+  name,
+  memberCount,
+  joining,
+  onJoin,
+}: {
+  name: string;
+  memberCount: number;
+  joining: boolean;
+  onJoin: (name: string) => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.centre} testID="join-group-preview">
+      <View style={styles.avatar}>
+        <Text style={styles.initial}>{avatarInitial(name)}</Text>
+      </View>
+      <Text style={styles.name} testID="join-group-name">
+        {name}
       </Text>
-      <Text variant="bodyMedium" style={styles.note}>
-        Joining a group by link is coming in a future update
-      </Text>
+      <Text style={styles.count}>{`Members: ${memberCount}`}</Text>
+      <View style={styles.button}>
+        <MirtButton label={texts.join} onPress={() => onJoin(name)} busy={joining} testID="join-group-join" />
+      </View>
+    </View>
+  );
+}
+
+function _CenteredMessage({ icon, text }: { icon: string; text: string }): React.JSX.Element {
+  return (
+    <View style={styles.centre} testID="join-group-message">
+      <Icon source={icon} size={56} color={mirtColors.textSecondary} />
+      <Text style={styles.message}>{text}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: mirtColors.surface },
-  token: { color: mirtColors.textPrimary, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
-  note: { color: mirtColors.textSecondary, textAlign: 'center', marginTop: 12, paddingHorizontal: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  avatar: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: '#E8F0FE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { fontSize: 36, fontWeight: '700', color: mirtColors.brand },
+  name: { fontSize: 22, fontWeight: '700', color: mirtColors.textPrimary, textAlign: 'center' },
+  count: { fontSize: 15, color: mirtColors.textSecondary },
+  button: { maxWidth: 360, width: '100%', alignSelf: 'center', marginTop: 12 },
+  message: { fontSize: 16, color: mirtColors.textSecondary, textAlign: 'center' },
 });

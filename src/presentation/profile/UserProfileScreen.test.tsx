@@ -45,7 +45,7 @@ describe('UserProfileScreen', () => {
   beforeEach(async () => {
     people = await startPeopleServer();
     for (const p of [online, away]) people.people.set(p.userId, p);
-    device = testRegistry(people.baseUrl);
+    device = testRegistry(people.baseUrl, { signedIn: true });
   });
   afterEach(async () => {
     await people.close();

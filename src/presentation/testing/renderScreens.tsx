@@ -12,7 +12,12 @@ import { configFromEnv } from '../../config';
 import { SnackbarHost } from '../components/snackbar';
 import { createNodePlatform } from '../../platform/node';
 import type { RootStackParamList, RouteName, ScreenProps } from '../navigation';
-import { ProviderRegistry, ProviderScope } from '../providers';
+import {
+  currentUserIdProvider,
+  profileRepositoryProvider,
+  ProviderRegistry,
+  ProviderScope,
+} from '../providers';
 import type { RouteComponents } from '../routes';
 import { buildMirtTheme } from '../theme';
 import { nodeFetch } from './nodeFetch';
@@ -35,8 +40,21 @@ export async function settle(condition: () => boolean, what: string, limitMs = 5
   }
 }
 
-/** A registry over a fresh temporary "device" talking to `apiBaseUrl` through Node's HTTP. */
-export function testRegistry(apiBaseUrl: string): { registry: ProviderRegistry; cleanup(): Promise<void> } {
+/**
+ * A registry over a fresh temporary "device" talking to `apiBaseUrl` through Node's HTTP.
+ * `signedIn` opens a user scope whose user id comes from the server's profile answer, as the
+ * gate's start-up learns it, without starting the realtime session: screens behind the gate
+ * can then be shown on their own.
+ */
+export function testRegistry(
+  apiBaseUrl: string,
+  options: { signedIn?: boolean } = {},
+): {
+  registry: ProviderRegistry;
+  /** The device's files: its store, preferences and documents. */
+  dataDir: string;
+  cleanup(): Promise<void>;
+} {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mirt-screen-'));
   const config = configFromEnv(apiBaseUrl);
   const registry = new ProviderRegistry({
@@ -44,8 +62,21 @@ export function testRegistry(apiBaseUrl: string): { registry: ProviderRegistry; 
     config,
     fetch: nodeFetch,
   });
+  if (options.signedIn === true) {
+    void registry.openUserScope().then(() => {
+      const userId = registry.read(currentUserIdProvider);
+      registry
+        .read(profileRepositoryProvider)
+        .getMe()
+        .then(
+          (me) => userId.set(me.userId),
+          () => undefined,
+        );
+    });
+  }
   return {
     registry,
+    dataDir,
     cleanup: async () => {
       await registry.dispose();
       rmSync(dataDir, { recursive: true, force: true });

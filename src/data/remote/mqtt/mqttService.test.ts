@@ -103,13 +103,19 @@ describeEachBroker('MqttService', (kind) => {
   ];
 
   it('connects with the settings and credentials of the table', async () => {
-    const { service } = newService();
+    const { service, clients } = newService();
     const before = Math.floor(Date.now() / 1000);
     await service.connect('u1');
     const after = Math.floor(Date.now() / 1000);
     expect(service.isConnected).toBe(true);
 
-    const seen = broker.connects[broker.connects.length - 1];
+    // Mosquitto writes the connection to its log a moment after the CONNACK went out.
+    const clientId = clients[0].options.clientId;
+    await broker.until(
+      () => broker.connects.some((c) => c.clientId === clientId),
+      'the broker to record the connection',
+    );
+    const [seen] = broker.connects.filter((c) => c.clientId === clientId).slice(-1);
     expect(seen).toMatchObject({
       protocolLevel: 4,
       clean: true,

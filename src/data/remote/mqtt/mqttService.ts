@@ -24,6 +24,8 @@ export interface MqttServiceOptions {
   reconnectPeriodMs?: number;
   /** How long one connection attempt may wait for the broker's CONNACK; mqtt.js's default when absent. */
   connectTimeoutMs?: number;
+  /** Told of client errors after the connection was up (before, `connect` reports them). */
+  onError?: (error: Error) => void;
 }
 
 /** `connect` ended without the broker accepting the connection, and without an error of the client. */
@@ -37,13 +39,27 @@ export class MqttConnectionClosedError extends Error {
 const KEEP_ALIVE_SECONDS = 30;
 const ignore = (): void => {};
 
+/** How long an orderly end may wait for publications in flight before the link is cut. */
+const END_WAIT_MS = 1_000;
+
 /**
  * Ends a client for good. Connected, it says DISCONNECT so the broker keeps the will to
  * itself. Not connected, there is nobody to tell, and an orderly end would wait for
- * in-flight publications that can no longer be acknowledged.
+ * in-flight publications that can no longer be acknowledged. A link that died unnoticed
+ * would hold the orderly end for ever: after a short wait the link is cut (the outbox keeps
+ * every unconfirmed message, so nothing is lost).
  */
 function endClient(client: MqttClient): Promise<void> {
-  return new Promise<void>((resolve) => client.end(!client.connected, {}, () => resolve()));
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      client.stream?.destroy();
+      resolve();
+    }, END_WAIT_MS);
+    client.end(!client.connected, {}, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export class MqttService {
@@ -95,9 +111,21 @@ export class MqttService {
     // Two live clients would deliver everything twice and fight over the session.
     if (this.client) void endClient(this.client);
     this.client = client;
-    // An `error` event nobody listens to would be thrown; failures surface through `connect`.
-    client.on('error', ignore);
+    // An `error` event nobody listens to would be thrown; failures surface through `connect`,
+    // and once connected, through the error callback (mqtt.js reconnects by itself).
+    client.on('error', (error: Error) => {
+      if (this.connectedOnce.has(client)) this.options.onError?.(error);
+    });
     client.on('connect', () => this.onConnected(client));
+    // A reconnection signs in with the token stored now: a password change replaces it.
+    client.on('close', () => {
+      this.options.tokenProvider().then(
+        (fresh) => {
+          if (client === this.client) client.options.password = fresh ?? undefined;
+        },
+        (error: unknown) => this.options.onError?.(error instanceof Error ? error : new Error('token')),
+      );
+    });
     client.on('message', (topic, payload) => {
       if (client === this.client) this.handler.handle(topic, new Uint8Array(payload), this.sinks);
     });

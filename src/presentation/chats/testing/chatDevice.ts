@@ -17,7 +17,7 @@ export function useChatDevice(): ChatDevice {
   beforeAll(async () => {
     await loadIconFont();
     server = await startChatTestServer();
-    device = testRegistry(server.baseUrl);
+    device = testRegistry(server.baseUrl, { signedIn: true });
   });
   afterAll(async () => {
     await device?.cleanup();

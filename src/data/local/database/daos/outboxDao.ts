@@ -14,6 +14,9 @@ const INCREMENT_RETRY_SQL = 'UPDATE outbox SET retry_count = retry_count + 1 WHE
 const RESTORE_FAILED_SQL =
   "UPDATE outbox SET status = 'pending', retry_count = 0 WHERE id = ? AND status = 'failed'";
 
+// Well below SQLite's smallest limit on bound parameters.
+const DELETE_CHUNK = 500;
+
 export class OutboxDao {
   readonly outbox = OutboxTable;
 
@@ -34,6 +37,17 @@ export class OutboxDao {
 
   deleteById(id: string): Promise<void> {
     return this.store.delete(OutboxTable, whereEquals(OutboxTable, { id })).then(() => undefined);
+  }
+
+  /** Removes the entries in one statement per few hundred ids (each a bound parameter). */
+  async deleteByIds(ids: readonly string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+      const chunk = ids.slice(i, i + DELETE_CHUNK);
+      await this.store.delete(OutboxTable, {
+        sql: `"id" IN (${chunk.map(() => '?').join(', ')})`,
+        params: chunk,
+      });
+    }
   }
 
   incrementRetry(id: string): Promise<void> {

@@ -1,0 +1,167 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React, { useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Checkbox, TextInput } from 'react-native-paper';
+import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import { GroupCreation } from '../../domain/useCases/createGroup';
+import { useWatched } from '../chats/useWatched';
+import { MirtAppBar } from '../components/MirtAppBar';
+import { MirtButton } from '../components/MirtButton';
+import { MirtTextField } from '../components/MirtTextField';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { ContactPickTile } from '../contacts/ContactPickTile';
+import { filterContacts, noContactsText } from '../contacts/contactFilter';
+import type { StackNavigation } from '../navigation';
+import {
+  chatSubscriptionManagerProvider,
+  chatsRepositoryProvider,
+  contactsRepositoryProvider,
+  currentUserIdProvider,
+  groupsRepositoryProvider,
+  useProvider,
+} from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { canCreateGroup, createGroupButtonLabel, createGroupTexts } from './groupTexts';
+
+const noContacts: readonly ContactRow[] = [];
+
+/** A new group: its name and, optionally, contacts ticked as its first members. */
+export function CreateGroupScreen(): React.JSX.Element {
+  const navigation = useNavigation<StackNavigation>();
+  const contactsRepo = useProvider(contactsRepositoryProvider);
+  const groups = useProvider(groupsRepositoryProvider);
+  const chats = useProvider(chatsRepositoryProvider);
+  const subscriptions = useProvider(chatSubscriptionManagerProvider);
+  const userId = useProvider(currentUserIdProvider);
+  const isShown = useMounted();
+
+  const contacts = useWatched(() => contactsRepo.watchContacts(), [contactsRepo]);
+  const [name, setName] = useState('');
+  const [query, setQuery] = useState('');
+  // Insertion order is the order of ticking: the ids go to the server in that order.
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [creating, setCreating] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // One creation per screen: a retry after a failed local step reuses the server's group.
+  const creation = useRef<GroupCreation | null>(null);
+  creation.current ??= new GroupCreation({ groups, chats, subscriptions });
+  const busy = useRef(false);
+
+  const all = contacts.status === 'value' ? contacts.value : noContacts;
+  const shown = useMemo(() => filterContacts(all, query), [all, query]);
+
+  const _toggle = (id: string): void => {
+    setSelected((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  };
+
+  const _create = async (): Promise<void> => {
+    if (busy.current || !canCreateGroup(name, false)) return;
+    busy.current = true;
+    setCreating(true);
+    setErrorText(null);
+    try {
+      const group = await creation.current!.run(name.trim(), [...selected], userId.valueOrUndefined ?? '');
+      // Replaced by the conversation: the busy state stays, nothing here shows again.
+      if (isShown()) {
+        navigation.dispatch(
+          StackActions.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true }),
+        );
+      }
+    } catch {
+      busy.current = false;
+      if (!isShown()) return;
+      setCreating(false);
+      setErrorText(createGroupTexts.failed);
+    }
+  };
+
+  const emptyText = shown.length === 0 ? noContactsText(all.length === 0) : null;
+
+  return (
+    <View style={styles.screen} testID="create-group-screen">
+      <MirtAppBar title={createGroupTexts.title} onBack={() => navigation.goBack()} />
+      <View style={styles.fields}>
+        <MirtTextField
+          label={createGroupTexts.nameLabel}
+          value={name}
+          onChangeText={setName}
+          autoFocus
+          autoCapitalize="sentences"
+          testID="create-group-name"
+        />
+        <Text style={styles.membersLine}>{createGroupTexts.membersLine}</Text>
+        <MirtTextField
+          label={createGroupTexts.searchLabel}
+          value={query}
+          onChangeText={setQuery}
+          right={<TextInput.Icon icon="magnify" accessibilityLabel={createGroupTexts.searchLabel} />}
+          testID="create-group-search"
+        />
+      </View>
+      {emptyText !== null ? (
+        <View style={styles.centre} testID="create-group-empty">
+          <Text style={styles.grey}>{emptyText}</Text>
+        </View>
+      ) : (
+        <FlatList
+          {...NoStretchScrollBehavior}
+          style={[styles.list, NoStretchScrollBehavior.style]}
+          data={shown}
+          keyExtractor={(c) => c.contactUserId}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => (
+            <ContactPickTile
+              row={item}
+              onPress={() => _toggle(item.contactUserId)}
+              trailing={
+                <Checkbox.Android
+                  status={selected.has(item.contactUserId) ? 'checked' : 'unchecked'}
+                  onPress={() => _toggle(item.contactUserId)}
+                  color={mirtColors.brand}
+                  testID={`create-group-check-${item.contactUserId}`}
+                />
+              }
+            />
+          )}
+        />
+      )}
+      <View style={styles.footer}>
+        {errorText !== null && (
+          <Text style={styles.error} testID="create-group-error">
+            {errorText}
+          </Text>
+        )}
+        <MirtButton
+          label={createGroupButtonLabel(selected.size)}
+          onPress={() => void _create()}
+          disabled={!canCreateGroup(name, false)}
+          busy={creating}
+          testID="create-group-submit"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  fields: {
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    gap: 10,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  membersLine: { fontSize: 12, color: mirtColors.textSecondary },
+  list: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  grey: { fontSize: 15, color: mirtColors.textSecondary, textAlign: 'center' },
+  footer: { padding: 16, gap: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  error: { color: mirtColors.error, fontSize: 14 },
+});

@@ -1,0 +1,76 @@
+import { DRAFT_KEY_PREFIX } from '../domain/services/draftStore';
+import { LAST_SYNC_TIMESTAMP_KEY } from '../domain/services/syncService';
+import { sessionTiming } from '../domain/session/sessionTiming';
+import { replaceStack } from './navigation';
+import {
+  apiClientProvider,
+  appDatabaseProvider,
+  pushServiceProvider,
+  storedUserIdProvider,
+  type ProviderRegistry,
+} from './providers';
+
+export interface SignOutOptions {
+  /** Withdraw this device's push token first (not after a rejected token: it would be refused). */
+  readonly withdrawPushToken: boolean;
+}
+
+const running = new WeakMap<ProviderRegistry, Promise<void>>();
+
+/** Resolves with `work`, or after `ms` without it; never rejects. */
+async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  if (timer !== undefined) clearTimeout(timer);
+}
+
+/**
+ * Signs the user out, in an order that leaves nothing behind: first the realtime session stops
+ * (no listener, outbox pass or sync can write any more), then the push token is withdrawn, then
+ * the token, the stored user id, the sync mark and the drafts go, then the database is emptied,
+ * and the welcome screen replaces every screen. A step that fails is logged and the rest still
+ * run: a half signed-out device would show one user's data to the next. Two calls at once
+ * share one run.
+ */
+export function signOut(registry: ProviderRegistry, options: SignOutOptions): Promise<void> {
+  const current = running.get(registry);
+  if (current) return current;
+  const run = signOutOnce(registry, options).finally(() => running.delete(registry));
+  running.set(registry, run);
+  return run;
+}
+
+/** Resolves once a sign-out under way has finished (at once when none runs). */
+export function signOutSettled(registry: ProviderRegistry): Promise<void> {
+  return running.get(registry) ?? Promise.resolve();
+}
+
+async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions): Promise<void> {
+  const { logger, preferences } = registry.platform;
+  const step = async (where: string, work: () => Promise<unknown>): Promise<void> => {
+    try {
+      await work();
+    } catch (error) {
+      logger.dropped(`sign-out: ${where}`, error);
+    }
+  };
+  await step('session', () => registry.closeUserScope());
+  if (options.withdrawPushToken) {
+    const { pushWithdrawMs } = sessionTiming(registry.sessionTiming);
+    await step('push token', () => bounded(registry.read(pushServiceProvider).unregister(), pushWithdrawMs));
+  }
+  await step('token', () => registry.read(apiClientProvider).clearToken());
+  await step('user id', () => registry.read(storedUserIdProvider).clear());
+  await step('sync mark', () => preferences.remove(LAST_SYNC_TIMESTAMP_KEY));
+  await step('drafts', async () => {
+    const keys = (await preferences.getKeys()).filter((k) => k.startsWith(DRAFT_KEY_PREFIX));
+    for (const key of keys) await preferences.remove(key);
+  });
+  await step('database', () => registry.read(appDatabaseProvider).clearAllData());
+  replaceStack('Welcome');
+}
