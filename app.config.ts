@@ -49,6 +49,22 @@ const config: ExpoConfig = {
     'expo-sqlite',
     'expo-secure-store',
     [
+      'expo-audio',
+      {
+        microphonePermission:
+          'MIRT records voice notes with the microphone while you hold the record button.',
+      },
+    ],
+    [
+      'expo-camera',
+      {
+        cameraPermission:
+          'MIRT records circles (short round videos) with the camera while you hold the record button.',
+        microphonePermission: 'MIRT records the sound of circles with the microphone.',
+        barcodeScannerEnabled: false,
+      },
+    ],
+    [
       'expo-notifications',
       {
         icon: './assets/branding/icon_chat_bubble.png',

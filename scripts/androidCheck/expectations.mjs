@@ -14,6 +14,8 @@ export const nativeAdapters = [
   'src/platform/native/nativeShare.ts',
   'src/platform/native/expoPlayers.ts',
   'src/platform/native/expoFileOpener.ts',
+  'src/platform/native/expoVoiceRecorder.ts',
+  'src/platform/native/expoCameraRecorder.tsx',
   'src/platform/native/expoSqliteDriver.ts',
   'src/platform/native/nativeMqttTransport.ts',
   'src/platform/native/socketMqttClient.ts',

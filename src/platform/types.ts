@@ -8,6 +8,7 @@ import type { PushNotifications } from './notifications';
 import type { FilePicker } from './picker';
 import type { AudioPlayback, VideoPlayback } from './players';
 import type { PreferencesStore } from './preferences';
+import type { CameraRecorder, VoiceRecorder } from './recorder';
 import type { SecureStore } from './secureStore';
 import type { Share } from './share';
 import type { SqliteFactory } from './sqlite';
@@ -28,4 +29,6 @@ export interface Platform {
   video: VideoPlayback;
   fileOpener: FileOpener;
   logger: Logger;
+  voiceRecorder: VoiceRecorder;
+  cameraRecorder: CameraRecorder;
 }

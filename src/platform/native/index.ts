@@ -2,6 +2,7 @@ import type { Config } from '../../config';
 import { consoleLogger } from '../logger';
 import type { Platform } from '../types';
 import { AsyncStoragePreferences } from './asyncStoragePreferences';
+import { ExpoCameraRecorder } from './expoCameraRecorder';
 import { expoClipboard } from './expoClipboard';
 import { ExpoFileSystem } from './expoFileSystem';
 import { ExpoSecureStore } from './expoSecureStore';
@@ -13,14 +14,16 @@ import { expoAudioPlayback, expoVideoPlayback } from './expoPlayers';
 import { expoSqliteFactory } from './expoSqliteDriver';
 import { nativeMqttTransportFor } from './nativeMqttTransport';
 import { nativeShare } from './nativeShare';
+import { ExpoVoiceRecorder } from './expoVoiceRecorder';
 
 /** The Android bundle: expo-sqlite, AsyncStorage, the OS key store, expo-file-system, MQTT over TCP. */
 export function createNativePlatform(config: Config): Platform {
+  const files = new ExpoFileSystem();
   return {
     sqlite: expoSqliteFactory(),
     preferences: new AsyncStoragePreferences(),
     secureStore: new ExpoSecureStore(),
-    files: new ExpoFileSystem(),
+    files,
     mqtt: nativeMqttTransportFor(config),
     notifications: new ExpoNotifications(),
     clipboard: expoClipboard,
@@ -31,5 +34,7 @@ export function createNativePlatform(config: Config): Platform {
     video: expoVideoPlayback,
     fileOpener: expoFileOpener,
     logger: consoleLogger(),
+    voiceRecorder: new ExpoVoiceRecorder(files),
+    cameraRecorder: new ExpoCameraRecorder(files),
   };
 }

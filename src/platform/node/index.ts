@@ -17,6 +17,7 @@ import { MemoryFileOpener } from './memoryFileOpener';
 import { MemoryPlayback } from './memoryPlayers';
 import { PreferencesSecureStore } from './memoryPreferences';
 import { MemoryShare } from './memoryShare';
+import { MemoryCameraRecorder, MemoryVoiceRecorder } from './memoryRecorders';
 import { NodeFileSystem } from './nodeFileSystem';
 
 export interface NodePlatformOptions {
@@ -60,6 +61,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     video: options.video ?? new MemoryPlayback(files),
     fileOpener: options.fileOpener ?? new MemoryFileOpener(),
     logger: options.logger ?? new MemoryLogger(),
+    // Scripted by tests: permissions, cameras and starts; recordings are small real files.
+    voiceRecorder: new MemoryVoiceRecorder(files),
+    cameraRecorder: new MemoryCameraRecorder(files),
   };
 }
 

@@ -3,6 +3,7 @@ import { AsyncStoragePreferences } from '../native/asyncStoragePreferences';
 import { PreferencesSecureStore } from '../node/memoryPreferences';
 import { consoleLogger } from '../logger';
 import type { Platform } from '../types';
+import { WebCameraRecorder } from './webCameraRecorder';
 import { webClipboard } from './webClipboard';
 import { WebFileSystem } from './webFileSystem';
 import { createWebIncomingLinks } from './webIncomingLinks';
@@ -13,6 +14,7 @@ import { createWebShare } from './webShare';
 import { downloadFileOpener } from './downloadFileOpener';
 import { htmlAudioPlayback, htmlVideoPlayback } from './htmlPlayers';
 import { webSqliteFactory } from './webSqliteFactory';
+import { WebVoiceRecorder } from './webVoiceRecorder';
 
 /**
  * The browser bundle: sql.js kept in IndexedDB, AsyncStorage (localStorage), files in
@@ -37,5 +39,7 @@ export function createWebPlatform(config: Config): Platform {
     video: htmlVideoPlayback(files),
     fileOpener: downloadFileOpener(files),
     logger: consoleLogger(),
+    voiceRecorder: new WebVoiceRecorder(files),
+    cameraRecorder: new WebCameraRecorder(files),
   };
 }
