@@ -33,6 +33,7 @@ import { MessageList } from './MessageList';
 import { senderLabel, type SenderContext } from './messageRules';
 import { claimOpenChat } from './openChatId';
 import { pushOrNotify } from './openRoute';
+import { _sendCircleFile, _sendVoiceFile } from './recordingSenders';
 import { _pickAndSendFile, _pickAndSendMedia, type AttachmentDeps } from './useAttachments';
 import { useComposer } from './useComposer';
 import { useDraftStore } from './useDraftStore';
@@ -143,6 +144,12 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     isShown,
   };
 
+  const recordingDeps = { ...attachmentDeps, files: registry.platform.files, fileRepository };
+  const _onVoiceRecorded = (file: string, seconds: number): void =>
+    void _sendVoiceFile(recordingDeps, file, seconds);
+  const _onCircleRecorded = (file: string, seconds: number): void =>
+    void _sendCircleFile(recordingDeps, file, seconds);
+
   const _onAttach = (option: _AttachOption): void => {
     if (option === 'media') void _pickAndSendMedia(attachmentDeps);
     else if (option === 'file') void _pickAndSendFile(attachmentDeps);
@@ -242,6 +249,8 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
           onSend={() => void composer._send()}
           onAttach={() => setAttachOpen(true)}
           onEmoji={composer._toggleEmojiPicker}
+          onVoiceRecorded={_onVoiceRecorded}
+          onCircleRecorded={_onCircleRecorded}
         />
       )}
       {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}

@@ -10,6 +10,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { HoldToRecordButton } from '../recording/HoldToRecordButton';
 import { mirtColors } from '../theme';
 import { chatColors } from './chatColors';
 import type { TextSelection } from './composerRules';
@@ -36,9 +37,11 @@ export interface ComposerProps {
   onSend: () => void;
   onAttach: () => void;
   onEmoji: () => void;
+  onVoiceRecorded: (file: string, seconds: number) => void;
+  onCircleRecorded: (file: string, seconds: number) => void;
 }
 
-/** The composer row: attach, emoji, the message field and the send (or microphone) button. */
+/** The composer row: attach, emoji, the message field and the send (or record) button. */
 export function _Composer(props: ComposerProps): React.JSX.Element {
   const { text, enabled, sending } = props;
   const showSend = text.trim() !== '' || sending;
@@ -96,14 +99,10 @@ export function _Composer(props: ComposerProps): React.JSX.Element {
           )}
         </Pressable>
       ) : (
-        // Recording voice notes and circles is not here yet: the control keeps its place.
-        <RoundIconButton
-          icon="microphone"
-          tooltip="Voice message"
-          disabled
-          onPress={() => undefined}
-          color={mirtColors.textSecondary}
-          testID="composer-mic"
+        <HoldToRecordButton
+          enabled={enabled}
+          onVoiceRecorded={props.onVoiceRecorded}
+          onCircleRecorded={props.onCircleRecorded}
         />
       )}
     </View>
