@@ -166,11 +166,11 @@ describe('openChatId', () => {
 });
 
 describe('composer', () => {
-  it('keeps the microphone for blank text and sends trimmed text, clearing the draft', async () => {
+  it('keeps the record button for blank text and sends trimmed text, clearing the draft', async () => {
     openChat();
     await ready();
     fireEvent.changeText(input(), '   ');
-    expect(screen.getByTestId('composer-mic')).toBeDisabled();
+    expect(screen.getByTestId('record-button')).toBeTruthy();
     expect(screen.queryByTestId('composer-send')).toBeNull();
     fireEvent.changeText(input(), '  hello Anna ');
     expect(drafts().draftFor('c1')).toBe('  hello Anna ');

@@ -14,6 +14,8 @@ export interface ChatTestServer {
   readonly baseUrl: string;
   /** Completed uploads, in order. */
   readonly uploads: ReceivedUpload[];
+  /** Lengths confirmed after an upload, in order. */
+  readonly confirmed: Array<{ fileId: string; durationMs: number }>;
   /** Members served for a group, by chat id. */
   readonly members: Map<string, Array<{ userId: string; displayLabel: string }>>;
   /** When set, upload requests are refused with this status. */
@@ -31,6 +33,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 
 export async function startChatTestServer(): Promise<ChatTestServer> {
   const uploads: ReceivedUpload[] = [];
+  const confirmed: ChatTestServer['confirmed'] = [];
   const members = new Map<string, Array<{ userId: string; displayLabel: string }>>();
   const announced = new Map<string, { fileName: string }>();
   let next = 0;
@@ -38,6 +41,7 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
   const state: ChatTestServer = {
     baseUrl: '',
     uploads,
+    confirmed,
     members,
     failUploadsWith: null,
     holdTransfers: () => {
@@ -99,6 +103,13 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
           res.statusCode = 200;
           res.end();
         });
+        return;
+      }
+      const done = /^POST \/api\/files\/([^/]+)\/uploaded$/.exec(route);
+      if (done && announced.has(done[1])) {
+        const asked = JSON.parse(body.toString('utf8')) as { duration_ms: number };
+        confirmed.push({ fileId: done[1], durationMs: asked.duration_ms });
+        json(res, 200, {});
         return;
       }
       json(res, 404, { error: 'not found' });
