@@ -33,8 +33,13 @@ export interface WebSession {
   screenshot(page: Page, name: string): Promise<void>;
 }
 
+export interface WebSessionOptions {
+  /** More Chromium switches, such as fake cameras and microphones. */
+  readonly browserArgs?: readonly string[];
+}
+
 /** Registers the suite's set-up and tear-down; the session's members work inside tests. */
-export function useWebSession(screenshotPrefix: string): WebSession {
+export function useWebSession(screenshotPrefix: string, options: WebSessionOptions = {}): WebSession {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const devices: Device[] = [];
@@ -42,7 +47,10 @@ export function useWebSession(screenshotPrefix: string): WebSession {
   beforeAll(async () => {
     const webDir = await buildWebApp();
     server = await startTestServer({ webDir });
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: chromiumArgs() });
+    browser = await chromium.launch({
+      executablePath: executablePath ?? undefined,
+      args: [...chromiumArgs(), ...(options.browserArgs ?? [])],
+    });
   }, 300_000);
 
   afterAll(async () => {

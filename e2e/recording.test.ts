@@ -1,0 +1,106 @@
+import type { Locator, Page } from 'playwright-core';
+import { apiRequest } from '../server/testing';
+import { screenshotPath } from './webApp';
+import { describeWithBrowser, useWebSession } from './webSession';
+
+jest.setTimeout(240_000);
+
+const password = 'record-pass-1';
+
+// Chromium's stand-in camera (a test pattern) and microphone (a beep), allowed without asking.
+const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+describeWithBrowser('voice notes and circles recorded in the browser', () => {
+  const session = useWebSession('recording', { browserArgs: fakeMedia });
+  const { visible } = session;
+
+  // The session's screenshot moves the pointer away first, which would move a held finger.
+  const still = (page: Page, name: string) => page.screenshot({ path: screenshotPath(`recording-${name}`) });
+
+  async function centre(target: Locator): Promise<{ x: number; y: number }> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the record button is not drawn');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /** Presses the record button and keeps it down until the recording clock shows. */
+  async function holdUntilRecording(page: Page): Promise<{ x: number; y: number }> {
+    const at = await centre(visible(page, 'record-button'));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await visible(page, 'recording-time').waitFor({ timeout: 15_000 });
+    return at;
+  }
+
+  it('records, locks, reviews and sends a voice note and a circle; a quick press only hints', async () => {
+    const amina = await session.server.createUser({
+      phone: '+254711000301',
+      password,
+      alias: 'amina_rec',
+      nickname: 'Amina',
+    });
+    const baraka = await session.server.createUser({
+      phone: '+254711000302',
+      password,
+      alias: 'baraka_rec',
+      nickname: 'Baraka',
+    });
+    const a = await session.signIn('+254711000301', password);
+    const b = await session.signIn('+254711000302', password);
+    const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
+      token: amina.token,
+      body: { user_id: baraka.userId },
+    });
+    const chatId = String((created.body as { chat_id: string }).chat_id);
+    await a.page.getByTestId(`chat-tile-${chatId}`).click();
+    await visible(a.page, 'chat-screen').waitFor();
+    const subtitle = b.page.getByTestId(`chat-tile-subtitle-${chatId}`);
+
+    // A quick press: the recording starts and ends within a second, so only the hint shows.
+    await holdUntilRecording(a.page);
+    await a.page.mouse.up();
+    await a.page.getByText('Hold to record').waitFor();
+    await still(a.page, '1-hint');
+    await a.page.getByText('No messages yet \u2014 say hi!').filter({ visible: true }).waitFor();
+
+    // A voice note: hold, slide up past the lock, let go, Done, review, Send.
+    const at = await holdUntilRecording(a.page);
+    await still(a.page, '2-voice-overlay');
+    await a.page.mouse.move(at.x, at.y - 100, { steps: 5 });
+    await visible(a.page, 'recording-done').waitFor();
+    await a.page.mouse.up();
+    await visible(a.page, 'recording-time').getByText('0:02').waitFor({ timeout: 10_000 });
+    await still(a.page, '3-voice-overlay-locked');
+    await visible(a.page, 'recording-done').click();
+    await visible(a.page, 'recording-review').waitFor();
+    await still(a.page, '4-voice-review');
+    await visible(a.page, 'review-send').click();
+    await subtitle.getByText('\u{1F3A4} Voice message').waitFor({ timeout: 30_000 });
+
+    // A tap turns the button to circles; the same gesture records one with the camera.
+    await visible(a.page, 'record-button').click();
+    await a.page.getByLabel('Record a circle').filter({ visible: true }).waitFor();
+    const circleAt = await holdUntilRecording(a.page);
+    await visible(a.page, 'circle-recording-overlay').waitFor();
+    await a.page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null;
+      return v !== null && v.readyState >= 2;
+    });
+    await still(a.page, '5-circle-overlay');
+    await a.page.mouse.move(circleAt.x, circleAt.y - 100, { steps: 5 });
+    await visible(a.page, 'recording-done').waitFor();
+    await a.page.mouse.up();
+    await visible(a.page, 'recording-time').getByText('0:02').waitFor({ timeout: 10_000 });
+    await still(a.page, '6-circle-overlay-locked');
+    await visible(a.page, 'recording-done').click();
+    await visible(a.page, 'recording-review').waitFor();
+    await still(a.page, '7-circle-review');
+    await visible(a.page, 'review-send').click();
+    await subtitle.getByText('\u{1F4F9} Circle').waitFor({ timeout: 30_000 });
+
+    // What B received: both messages, each with its file and length.
+    await b.page.getByTestId(`chat-tile-${chatId}`).click();
+    await visible(b.page, 'chat-screen').waitFor();
+    await session.screenshot(b.page, '8-received');
+  });
+});
