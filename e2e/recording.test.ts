@@ -1,5 +1,7 @@
+import { fromBinary } from '@bufbuild/protobuf';
 import type { Locator, Page } from 'playwright-core';
-import { apiRequest } from '../server/testing';
+import { MessageSchema, MessageType, type Message } from '../src/generated/protobuf/mirt_pb';
+import { apiRequest, connectMqtt, Inbox } from '../server/testing';
 import { screenshotPath } from './webApp';
 import { describeWithBrowser, useWebSession } from './webSession';
 
@@ -32,6 +34,19 @@ describeWithBrowser('voice notes and circles recorded in the browser', () => {
     return at;
   }
 
+  async function download(message: Message, token: string): Promise<{ contentType: string; bytes: Buffer }> {
+    const answer = await apiRequest(session.server, 'GET', `/api/files/${message.fileId}/download`, {
+      token,
+    });
+    const url = String((answer.body as { download_url: string }).download_url);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    return {
+      contentType: (response.headers.get('content-type') ?? '').split(';')[0],
+      bytes: Buffer.from(await response.arrayBuffer()),
+    };
+  }
+
   it('records, locks, reviews and sends a voice note and a circle; a quick press only hints', async () => {
     const amina = await session.server.createUser({
       phone: '+254711000301',
@@ -55,6 +70,11 @@ describeWithBrowser('voice notes and circles recorded in the browser', () => {
     await a.page.getByTestId(`chat-tile-${chatId}`).click();
     await visible(a.page, 'chat-screen').waitFor();
     const subtitle = b.page.getByTestId(`chat-tile-subtitle-${chatId}`);
+    // What reaches Baraka on the chat's topic, read beside his browser.
+    const observer = await connectMqtt(session.server, baraka);
+    const topic = `chats/${chatId}/messages`;
+    const inbox = new Inbox(observer);
+    await observer.subscribeAsync(topic, { qos: 1 });
 
     // A quick press: the recording starts and ends within a second, so only the hint shows.
     await holdUntilRecording(a.page);
@@ -98,7 +118,23 @@ describeWithBrowser('voice notes and circles recorded in the browser', () => {
     await visible(a.page, 'review-send').click();
     await subtitle.getByText('\u{1F4F9} Circle').waitFor({ timeout: 30_000 });
 
-    // What B received: both messages, each with its file and length.
+    // What B received: both messages, each with its length and a file in the MP4 container.
+    const received = (await inbox.waitFor(topic, 2, 30_000)).map((p) => fromBinary(MessageSchema, p));
+    await observer.endAsync();
+    expect(received.map((m) => [m.type, m.text])).toEqual([
+      [MessageType.VOICE, ''],
+      [MessageType.VIDEO, ''],
+    ]);
+    for (const [message, contentType] of [
+      [received[0], 'audio/mp4'],
+      [received[1], 'video/mp4'],
+    ] as const) {
+      expect(message.duration).toBeGreaterThanOrEqual(2);
+      expect(Number(message.fileSize)).toBeGreaterThan(0);
+      const file = await download(message, baraka.token);
+      expect(file.contentType).toBe(contentType);
+      expect(file.bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    }
     await b.page.getByTestId(`chat-tile-${chatId}`).click();
     await visible(b.page, 'chat-screen').waitFor();
     await session.screenshot(b.page, '8-received');
