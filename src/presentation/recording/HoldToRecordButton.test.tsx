@@ -230,6 +230,18 @@ describe('voice notes', () => {
     expect(screen.queryByTestId('recording-review')).toBeNull();
   });
 
+  it('leaving the conversation during the review deletes the recording', async () => {
+    await openChat();
+    await holdUntilRecording();
+    await advance(2000);
+    release();
+    await settle(shown('recording-review'), 'the review');
+    const [file] = voice().stopped;
+    screen.unmount();
+    await until(async () => !(await exists(file)), 'the abandoned recording deleted');
+    expect(setup.server.uploads).toEqual([]);
+  });
+
   it('says when the upload fails, and still removes the recording', async () => {
     await openChat();
     setup.server.failUploadsWith = 500;
@@ -270,6 +282,22 @@ describe('circles', () => {
     expect(setup.server.uploads.map((u) => u.contentType)).toEqual(['video/mp4']);
     expect(setup.server.confirmed).toEqual([{ fileId: message.fileId, durationMs: 15_000 }]);
     await until(async () => !(await exists(camera().videos[0])), 'the sent circle deleted');
+  });
+
+  it('throws away a circle whose finger was lifted while the camera started', async () => {
+    await toCircles();
+    camera().startBehaviour = 'hang';
+    press();
+    await advance(500);
+    await settle(() => camera().sessions.length === 1, 'the camera opened');
+    release();
+    camera().releaseStarts();
+    await settle(() => camera().videos.length === 1, 'the late recording stopped');
+    await until(async () => !(await exists(camera().videos[0])), 'the late circle deleted');
+    expect(camera().sessions[0].closed).toBe(true);
+    await advance(15_000);
+    expect(screen.queryByTestId('circle-recording-overlay')).toBeNull();
+    expect(screen.queryByTestId('recording-review')).toBeNull();
   });
 
   it('switches a locked recording to the other camera', async () => {
