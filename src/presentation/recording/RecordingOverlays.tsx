@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import type { CameraRecorder } from '../../platform/recorder';
 import { mirtColors, withOpacity } from '../theme';
-import type { HoldToRecordSnapshot } from './holdToRecordMachine';
+import type { HoldToRecordSnapshot } from './holdToRecordState';
 import { recordingTexts, recordingTimeLabel } from './recordingTexts';
 
 const RED = '#E53935';

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { mirtColors, withOpacity } from '../theme';
-import type { Review } from './holdToRecordMachine';
+import type { Review } from './holdToRecordState';
 import { recordingTimeLabel } from './recordingTexts';
 
 export function ReviewPreview({ review }: { review: Review }): React.JSX.Element {

@@ -2,81 +2,30 @@
 // clock are injected so that tests run it on a fake clock. Every start step carries the
 // attempt it belongs to and gives up once a newer hold, a lifted finger or a removed button
 // has made it stale.
-import type { FileSystem } from '../../platform/files';
 import {
   firstCamera,
   otherCamera,
   type CameraInfo,
-  type CameraRecorder,
   type CameraSession,
-  type VoiceRecorder,
   type VoiceRecording,
 } from '../../platform/recorder';
+import { HoldGesture } from './holdGesture';
 import { recordingTexts } from './recordingTexts';
+import type {
+  _RecMode,
+  HoldToRecordDeps,
+  HoldToRecordSnapshot,
+  RecordingHandlers,
+  RecordingPhase,
+  Review,
+} from './holdToRecordState';
 
-export type _RecMode = 'voice' | 'video';
-
-export const HOLD_DELAY_MS = 500;
 export const START_WATCHDOG_MS = 4000;
 export const TICK_MS = 1000;
 export const HINT_MS = 2000;
 export const LOCK_DISTANCE = 80;
 export const VOICE_LIMIT_SECONDS = 60;
 export const CIRCLE_LIMIT_SECONDS = 15;
-
-export interface RecordingTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
-// Looked up at every call, so that a fake clock installed later is the one used.
-export const systemTimers: RecordingTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
-
-/** idle → starting (held, recorder opening) → recording → stopping → idle or review. */
-export type RecordingPhase = 'idle' | 'starting' | 'recording' | 'stopping';
-
-export interface Review {
-  readonly file: string;
-  readonly seconds: number;
-  readonly mode: _RecMode;
-}
-
-export interface HoldToRecordSnapshot {
-  readonly mode: _RecMode;
-  readonly phase: RecordingPhase;
-  readonly holding: boolean;
-  readonly locked: boolean;
-  readonly elapsed: number;
-  /** The open camera (from opening on, so that its preview can start it). */
-  readonly camera: CameraSession | null;
-  readonly canSwitchCamera: boolean;
-  /** Raised at every hint; 0 while no hint shows. */
-  readonly hint: number;
-  readonly review: Review | null;
-}
-
-export interface HoldToRecordDeps {
-  readonly voice: VoiceRecorder;
-  readonly camera: CameraRecorder;
-  readonly files: Pick<FileSystem, 'tempDir' | 'join' | 'remove'>;
-  readonly timers: RecordingTimers;
-  readonly newId: () => string;
-  readonly snackbar: (text: string) => void;
-}
-
-export interface RecordingHandlers {
-  onVoiceRecorded(file: string, seconds: number): void;
-  onCircleRecorded(file: string, seconds: number): void;
-}
 
 export class HoldToRecordMachine {
   private mode: _RecMode = 'voice';
@@ -96,10 +45,7 @@ export class HoldToRecordMachine {
   private watchdog: unknown = null;
   private tick: unknown = null;
   private hintTimer: unknown = null;
-  // The press before it becomes a hold.
-  private pressed = false;
-  private pressY = 0;
-  private holdDelay: unknown = null;
+  private readonly gesture: HoldGesture;
   private enabled = false;
   private shown = false;
   private handlers: RecordingHandlers | null = null;
@@ -108,6 +54,12 @@ export class HoldToRecordMachine {
 
   constructor(private readonly deps: HoldToRecordDeps) {
     this.snapshot = this.build();
+    this.gesture = new HoldGesture(deps.timers, {
+      onTap: () => this.toggleMode(),
+      onHoldStart: (y) => void this._onHoldStart(y),
+      onHoldMove: (y) => this._onHoldMove(y),
+      onHoldRelease: () => this._onHoldRelease(),
+    });
   }
 
   // --- wiring -----------------------------------------------------------------------------
@@ -131,8 +83,7 @@ export class HoldToRecordMachine {
   /** The button went away: timers, overlays, camera, recorder and an unsent review go too. */
   unmount(): void {
     this.shown = false;
-    this.pressed = false;
-    this.clearTimer('holdDelay');
+    this.gesture.cancel();
     this.clearTimer('hintTimer');
     this.hint = 0;
     const voice = this.voiceRecording;
@@ -151,32 +102,16 @@ export class HoldToRecordMachine {
   // --- gestures -----------------------------------------------------------------------------
 
   pressIn(pageY: number): void {
-    if (!this.enabled) return;
-    this.pressed = true;
-    this.pressY = pageY;
-    this.clearTimer('holdDelay');
-    this.holdDelay = this.deps.timers.setTimeout(() => {
-      this.holdDelay = null;
-      void this._onHoldStart(this.pressY);
-    }, HOLD_DELAY_MS);
+    if (this.enabled) this.gesture.pressIn(pageY);
   }
 
   pressMove(pageY: number): void {
-    if (!this.pressed) return;
-    this.pressY = pageY;
-    if (this.holdDelay === null) this._onHoldMove(pageY);
+    this.gesture.pressMove(pageY);
   }
 
   /** The finger left the button, or the system took the gesture away. */
   pressOut(): void {
-    if (!this.pressed) return;
-    this.pressed = false;
-    if (this.holdDelay !== null) {
-      this.clearTimer('holdDelay');
-      this.toggleMode();
-    } else {
-      this._onHoldRelease();
-    }
+    this.gesture.pressOut();
   }
 
   toggleMode(): void {
@@ -412,7 +347,7 @@ export class HoldToRecordMachine {
     if (file !== null) this.deps.files.remove(file).catch(() => undefined);
   }
 
-  private clearTimer(name: 'watchdog' | 'tick' | 'hintTimer' | 'holdDelay'): void {
+  private clearTimer(name: 'watchdog' | 'tick' | 'hintTimer'): void {
     const handle = this[name];
     if (handle === null) return;
     if (name === 'tick') this.deps.timers.clearInterval(handle);
