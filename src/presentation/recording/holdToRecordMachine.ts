@@ -121,7 +121,8 @@ export class HoldToRecordMachine {
   }
 
   async _onHoldStart(pageY: number): Promise<void> {
-    if (this.phase === 'recording' || this.phase === 'stopping') return;
+    // A running recording, or one under review, keeps the button busy.
+    if (this.phase === 'recording' || this.phase === 'stopping' || this.review !== null) return;
     this.holding = true;
     this.locked = false;
     this.holdStartY = pageY;
@@ -295,6 +296,8 @@ export class HoldToRecordMachine {
         file = (await this.voiceRecording.stop()) ?? this.voicePath;
       }
     } catch {
+      // Whatever a failed recorder left behind is not a recording anyone will get.
+      if (mode === 'voice') this.discard(this.voicePath);
       file = null;
     }
     this.voiceRecording = null;
