@@ -13,7 +13,7 @@ import type { HoldToRecordSnapshot } from './holdToRecordState';
 import { systemTimers } from './recordingTimers';
 import { CircleRecordingOverlay, VoiceRecordingOverlay } from './RecordingOverlays';
 import { RecordingReview } from './RecordingReview';
-import { ReviewPreview } from './ReviewPreview';
+import { ReviewPreview, type ReviewPlayback } from './ReviewPreview';
 import { recordingTexts } from './recordingTexts';
 
 export interface HoldToRecordButtonProps {
@@ -78,6 +78,7 @@ export function HoldToRecordButton(props: HoldToRecordButtonProps): React.JSX.El
           snapshot={snapshot}
           machine={machine}
           Preview={platform.cameraRecorder.Preview}
+          playback={platform}
           anchor={anchor}
         />
       </Portal>
@@ -89,11 +90,12 @@ interface LayersProps {
   snapshot: HoldToRecordSnapshot;
   machine: HoldToRecordMachine;
   Preview: React.ComponentProps<typeof CircleRecordingOverlay>['Preview'];
+  playback: ReviewPlayback;
   anchor: React.RefObject<View | null>;
 }
 
 // Drawn in the app's portal layer, above every screen; no modal, so the hold goes on.
-function Layers({ snapshot, machine, Preview, anchor }: LayersProps): React.JSX.Element | null {
+function Layers({ snapshot, machine, Preview, playback, anchor }: LayersProps): React.JSX.Element | null {
   const onCancel = (): void => machine.finishLocked(false);
   const onDone = (): void => machine.finishLocked(true);
   const running = snapshot.phase === 'recording' || snapshot.phase === 'stopping';
@@ -114,7 +116,7 @@ function Layers({ snapshot, machine, Preview, anchor }: LayersProps): React.JSX.
       )}
       {snapshot.review && (
         <RecordingReview
-          preview={<ReviewPreview review={snapshot.review} />}
+          preview={<ReviewPreview review={snapshot.review} playback={playback} />}
           onCancel={() => machine._cancelReview()}
           onSend={() => machine._confirmSend()}
         />
