@@ -8,7 +8,7 @@ import { MessageType } from '../../generated/protobuf/mirt_pb';
 import type { FileSystem } from '../../platform/files';
 import { recordingContentType } from '../../platform/recorder';
 import type { SnackbarApi } from '../components/snackbar';
-import { sendFailureReason } from './sendFailureReason';
+import { sendFailureReason } from './sendFailureText';
 
 export interface RecordingSendDeps {
   chatId: string;
@@ -62,7 +62,7 @@ async function sendRecording(
   const discard = (): Promise<void> => deps.files.remove(path).catch(() => undefined);
   if (!deps.isShown() || senderId === undefined) return discard();
   const plan = kinds[kind];
-  deps.snackbar.show(plan.progress);
+  const progress = deps.snackbar.showProgress(plan.progress);
   try {
     await uploadAndSend(deps, senderId, {
       path,
@@ -70,7 +70,9 @@ async function sendRecording(
       contentType: recordingContentType(path, kind),
       durationSec,
     });
+    progress.hide();
   } catch (e) {
+    progress.hide();
     deps.snackbar.show(plan.failure + sendFailureReason(e));
   } finally {
     await discard();

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Snackbar } from 'react-native-paper';
 import { firstValue } from '../../core/observable';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
+import { MemoryPlayback } from '../../platform/node/memoryPlayers';
 import {
   MemoryCameraRecorder,
   MemoryVoiceRecorder,
@@ -120,6 +122,10 @@ describe('voice notes', () => {
     expect(screen.queryByTestId('recording-review')).toBeNull();
     expect(await screen.findByText('Sending voice message\u2026')).toBeTruthy();
     await until(async () => (await stored()).length === 1, 'the voice note');
+    // The progress notice goes with the finished send, not with its own time.
+    const bar = () => screen.UNSAFE_getByType(Snackbar);
+    await settle(() => bar().props.visible === false, 'the progress notice to hide');
+    expect(bar().props.children).toBe('Sending voice message\u2026');
     const [message] = await stored();
     expect(message).toMatchObject({
       type: MessageType.VOICE,
@@ -250,7 +256,10 @@ describe('voice notes', () => {
     release();
     await settle(shown('recording-review'), 'the review');
     fireEvent.press(screen.getByTestId('review-send'));
-    await settle(text('Failed to send voice message: the server refused the file'), 'the failure');
+    await settle(
+      text('Failed to send voice message: the server did not take the file. Please try again.'),
+      'the failure',
+    );
     await until(async () => !(await exists(voice().stopped[0])), 'the recording deleted');
     expect(await stored()).toEqual([]);
   });
@@ -311,6 +320,54 @@ describe('circles', () => {
     fireEvent.press(screen.getByTestId('recording-cancel'));
     await settle(() => screen.queryByTestId('circle-recording-overlay') === null, 'the overlay gone');
     await until(async () => !(await exists(camera().videos[0])), 'the cancelled circle deleted');
+  });
+});
+
+describe('review playback', () => {
+  function playback(kind: 'audio' | 'video'): MemoryPlayback {
+    const p = setup.device.registry.platform[kind];
+    if (!(p instanceof MemoryPlayback)) throw new Error('the node bundle plays in memory');
+    return p;
+  }
+
+  it('loops the circle under review until Send, then lets its player go', async () => {
+    await openChat();
+    press();
+    release();
+    await holdUntilRecording();
+    await advance(3000);
+    release();
+    await settle(shown('review-circle-video'), 'the circle playing');
+    const player = playback('video').players.at(-1);
+    if (!player) throw new Error('no player was opened');
+    expect(player.path).toBe(camera().videos.at(-1));
+    expect(player.state.playing).toBe(true);
+    for (let round = 0; round < 2; round++) {
+      act(() => player.advance(60));
+      expect(player.state).toMatchObject({ playing: true, positionSec: 0, ended: false });
+    }
+    fireEvent.press(screen.getByTestId('review-send'));
+    expect(player.released).toBe(true);
+    expect(screen.queryByTestId('recording-review')).toBeNull();
+  });
+
+  it('plays the voice note under review, and from its start again once it ended', async () => {
+    await openChat();
+    await holdUntilRecording();
+    await advance(3000);
+    release();
+    await settle(() => screen.queryByLabelText('Pause') !== null, 'the voice note playing');
+    const player = playback('audio').players.at(-1);
+    if (!player) throw new Error('no player was opened');
+    expect(player.path).toBe(voice().stopped.at(-1));
+    act(() => player.advance(60));
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('review-play'));
+    expect(player.state).toMatchObject({ playing: true, positionSec: 0 });
+    fireEvent.press(screen.getByTestId('review-play'));
+    expect(player.state.playing).toBe(false);
+    fireEvent.press(screen.getByTestId('review-cancel'));
+    expect(player.released).toBe(true);
   });
 });
 
