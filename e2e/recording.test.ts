@@ -93,6 +93,8 @@ describeWithBrowser('voice notes and circles recorded in the browser', () => {
     await still(a.page, '3-voice-overlay-locked');
     await visible(a.page, 'recording-done').click();
     await visible(a.page, 'recording-review').waitFor();
+    // The review plays the note at once.
+    await visible(a.page, 'review-play').and(a.page.getByLabel('Pause')).waitFor({ timeout: 15_000 });
     await still(a.page, '4-voice-review');
     await visible(a.page, 'review-send').click();
     await subtitle.getByText('\u{1F3A4} Voice message').waitFor({ timeout: 30_000 });
@@ -114,6 +116,23 @@ describeWithBrowser('voice notes and circles recorded in the browser', () => {
     await still(a.page, '6-circle-overlay-locked');
     await visible(a.page, 'recording-done').click();
     await visible(a.page, 'recording-review').waitFor();
+    // The circle under review plays, and starts over at its end.
+    await a.page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="review-circle-video"] video');
+        return video instanceof HTMLVideoElement && video.currentTime > 1;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    await a.page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="review-circle-video"] video');
+        return video instanceof HTMLVideoElement && !video.paused && video.currentTime < 0.5;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     await still(a.page, '7-circle-review');
     await visible(a.page, 'review-send').click();
     await subtitle.getByText('\u{1F4F9} Circle').waitFor({ timeout: 30_000 });
@@ -137,6 +156,32 @@ describeWithBrowser('voice notes and circles recorded in the browser', () => {
     }
     await b.page.getByTestId(`chat-tile-${chatId}`).click();
     await visible(b.page, 'chat-screen').waitFor();
+    const list = visible(b.page, 'message-list');
+    const [voiceNote, circle] = received;
+    const voiceBubble = list.getByTestId(`voice-${voiceNote.id}`);
+    await voiceBubble
+      .getByText(`0:${String(voiceNote.duration).padStart(2, '0')}`)
+      .waitFor({ timeout: 30_000 });
+    const circleBubble = list.getByTestId(`circle-${circle.id}`);
+    // The circle's labels sit beside its picture, in the bubble's frame.
+    await circleBubble
+      .locator('xpath=..')
+      .getByText(`0:${String(circle.duration).padStart(2, '0')}`)
+      .waitFor();
     await session.screenshot(b.page, '8-received');
+
+    // Baraka plays both: the voice note, and the circle in its bubble.
+    await voiceBubble.getByLabel('Play voice message').click();
+    await voiceBubble.getByLabel('Pause voice message').waitFor({ timeout: 30_000 });
+    await circleBubble.click();
+    await b.page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="circle-video"] video');
+        return video instanceof HTMLVideoElement && video.currentTime > 0.3;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await session.screenshot(b.page, '9-circle-playing');
   });
 });
