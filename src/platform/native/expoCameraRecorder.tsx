@@ -1,10 +1,22 @@
 // Circles on Android through expo-camera in video mode: the camera runs while its view is
 // drawn, so a session starts when the recording overlay draws its `Preview`. The lowest
-// quality preset ("4:3") is the camera's lowest resolution; sound is recorded with it.
-import { Camera, CameraView, type CameraMountError } from 'expo-camera';
+// quality preset ("4:3") is the camera's lowest resolution; sound is recorded with it. The
+// module is loaded with the first permission request, so that nothing of it runs at start-up.
+import type { CameraMountError, CameraView } from 'expo-camera';
 import React, { useSyncExternalStore } from 'react';
 import type { FileSystem } from '../files';
 import type { CameraInfo, CameraPreviewProps, CameraRecorder, CameraSession } from '../recorder';
+
+type ExpoCameraModule = typeof import('expo-camera');
+
+let expoCamera: Promise<ExpoCameraModule> | undefined;
+/** Set once expo-camera has loaded: a session, and so a preview, exists only after that. */
+let loadedCamera: ExpoCameraModule | undefined;
+
+async function loadCamera(): Promise<ExpoCameraModule> {
+  loadedCamera = await (expoCamera ??= import('expo-camera'));
+  return loadedCamera;
+}
 
 // expo-camera chooses by facing only; an Android phone offers a front and a back camera.
 const phoneCameras: readonly CameraInfo[] = [
@@ -91,9 +103,11 @@ function ExpoCameraPreview({ session, style }: CameraPreviewProps): React.JSX.El
     (l) => s.subscribe(l),
     () => (s.closed ? null : s.camera.facing),
   );
-  if (facing === null) return null;
+  const lib = loadedCamera;
+  if (facing === null || lib === undefined) return null;
+  const { CameraView: LiveCamera } = lib;
   return (
-    <CameraView
+    <LiveCamera
       ref={s.attach}
       style={style}
       facing={facing === 'back' ? 'back' : 'front'}
@@ -112,11 +126,11 @@ export class ExpoCameraRecorder implements CameraRecorder {
   constructor(private readonly files: FileSystem) {}
 
   async requestCameraPermission(): Promise<boolean> {
-    return (await Camera.requestCameraPermissionsAsync()).granted;
+    return (await (await loadCamera()).Camera.requestCameraPermissionsAsync()).granted;
   }
 
   async requestMicrophonePermission(): Promise<boolean> {
-    return (await Camera.requestMicrophonePermissionsAsync()).granted;
+    return (await (await loadCamera()).Camera.requestMicrophonePermissionsAsync()).granted;
   }
 
   async listCameras(): Promise<readonly CameraInfo[]> {

@@ -1,13 +1,13 @@
 // Voice notes on Android through expo-audio: its high-quality preset is AAC-LC, 128 kbit/s,
-// 44.1 kHz, two channels, in an MPEG-4 audio (.m4a) file.
-import {
-  AudioModule,
-  RecordingPresets,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-} from 'expo-audio';
+// 44.1 kHz, two channels, in an MPEG-4 audio (.m4a) file. The module is loaded at the first
+// recording, so that nothing of it runs at start-up.
 import type { FileSystem } from '../files';
 import type { VoiceRecorder, VoiceRecording } from '../recorder';
+
+type ExpoAudioModule = typeof import('expo-audio');
+
+let expoAudio: Promise<ExpoAudioModule> | undefined;
+const loadAudio = (): Promise<ExpoAudioModule> => (expoAudio ??= import('expo-audio'));
 
 export class ExpoVoiceRecorder implements VoiceRecorder {
   readonly extension = 'm4a';
@@ -15,10 +15,11 @@ export class ExpoVoiceRecorder implements VoiceRecorder {
   constructor(private readonly files: FileSystem) {}
 
   async requestPermission(): Promise<boolean> {
-    return (await requestRecordingPermissionsAsync()).granted;
+    return (await (await loadAudio()).requestRecordingPermissionsAsync()).granted;
   }
 
   async start(path: string): Promise<VoiceRecording> {
+    const { AudioModule, RecordingPresets, setAudioModeAsync } = await loadAudio();
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     const recorder = new AudioModule.AudioRecorder({});
     try {
