@@ -144,7 +144,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     isShown,
   };
 
-  const recordingDeps = { ...attachmentDeps, files: registry.platform.files, fileRepository };
+  const recordingDeps = { ...attachmentDeps, files: registry.platform.files };
   const _onVoiceRecorded = (file: string, seconds: number): void =>
     void _sendVoiceFile(recordingDeps, file, seconds);
   const _onCircleRecorded = (file: string, seconds: number): void =>

@@ -1,9 +1,7 @@
-// Sending a finished voice note or circle: upload, confirm its length, store and queue, with
-// the progress and failure snackbars. The recording is deleted once it is sent, and when it
-// cannot be: it lives in the temporary directory and nothing else refers to it.
-import type { ChatsRepository } from '../../data/repositories/chatsRepository';
-import type { FileRepository } from '../../data/repositories/fileRepository';
-import type { OutboxWorker } from '../../domain/workers/outboxWorker';
+// Sending a finished voice note or circle through the send use case, with the progress and
+// failure snackbars. The recording is deleted once it is sent, and when it cannot be: it
+// lives in the temporary directory and nothing else refers to it.
+import type { SendAttachment } from '../../domain/useCases/sendAttachment';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import type { FileSystem } from '../../platform/files';
 import { recordingContentType } from '../../platform/recorder';
@@ -13,34 +11,10 @@ import { sendFailureReason } from './sendFailureText';
 export interface RecordingSendDeps {
   chatId: string;
   currentUserId: string | undefined;
-  files: Pick<FileSystem, 'size' | 'remove'>;
-  fileRepository: Pick<FileRepository, 'uploadFile' | 'confirmUploaded'>;
-  chats: Pick<ChatsRepository, 'sendMessage'>;
-  outbox: Pick<OutboxWorker, 'processOutbox'>;
+  files: Pick<FileSystem, 'remove'>;
+  sendAttachment: Pick<SendAttachment, 'run'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
-}
-
-export interface RecordedAttachment {
-  readonly path: string;
-  readonly type: MessageType;
-  readonly contentType: string;
-  readonly durationSec: number;
-}
-
-/** Upload, confirmation, store and queue: the one step to move onto a send use case. */
-async function uploadAndSend(deps: RecordingSendDeps, senderId: string, file: RecordedAttachment) {
-  const size = await deps.files.size(file.path);
-  const fileId = await deps.fileRepository.uploadFile(file.path, file.contentType);
-  await deps.fileRepository.confirmUploaded(fileId, file.durationSec);
-  // No text: a VIDEO message with an empty body is a circle.
-  await deps.chats.sendMessage(deps.chatId, senderId, {
-    type: file.type,
-    fileId,
-    durationSec: file.durationSec,
-    fileSizeBytes: size ?? undefined,
-  });
-  void deps.outbox.processOutbox();
 }
 
 const kinds = {
@@ -58,19 +32,21 @@ async function sendRecording(
   path: string,
   durationSec: number,
 ) {
-  const senderId = deps.currentUserId;
   const discard = (): Promise<void> => deps.files.remove(path).catch(() => undefined);
-  if (!deps.isShown() || senderId === undefined) return discard();
+  if (!deps.isShown() || deps.currentUserId === undefined) return discard();
   const plan = kinds[kind];
   const progress = deps.snackbar.showProgress(plan.progress);
   try {
-    await uploadAndSend(deps, senderId, {
+    // No text: a VIDEO message with an empty body is a circle.
+    const outcome = await deps.sendAttachment.run(deps.chatId, {
       path,
       type: plan.type,
       contentType: recordingContentType(path, kind),
+      text: '',
       durationSec,
     });
     progress.hide();
+    if (outcome.kind !== 'queued') deps.snackbar.show(plan.failure + sendFailureReason(null));
   } catch (e) {
     progress.hide();
     deps.snackbar.show(plan.failure + sendFailureReason(e));
