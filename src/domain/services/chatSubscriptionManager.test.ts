@@ -44,10 +44,10 @@ describe('ChatSubscriptionManager', () => {
     manager.onChatUpdatesReceived([update('c2')]);
     expect([...manager.subscribedChatIds]).toEqual(['c1', 'c2']);
     expect(chatPackets()).toEqual([
-      { cmd: 'subscribe', topics: ['chats/c1/messages'] },
-      { cmd: 'subscribe', topics: ['chats/c1/typing'] },
-      { cmd: 'subscribe', topics: ['chats/c2/messages'] },
-      { cmd: 'subscribe', topics: ['chats/c2/typing'] },
+      {
+        cmd: 'subscribe',
+        topics: ['chats/c1/messages', 'chats/c1/typing', 'chats/c2/messages', 'chats/c2/typing'],
+      },
     ]);
     const id = mqtt.clients[0].options.clientId;
     await broker.until(
@@ -67,6 +67,24 @@ describe('ChatSubscriptionManager', () => {
     ]);
   });
 
+  it("subscribes a heavy user's chats in a few packets, every topic granted with its QoS", async () => {
+    await connect();
+    const ids = Array.from({ length: 600 }, (_, i) => `m${i}`);
+    manager.subscribeToAll(ids);
+    const packets = chatPackets();
+    expect(packets.length).toBeLessThanOrEqual(3);
+    expect(packets.flatMap((p) => p.topics)).toEqual(
+      ids.flatMap((c) => [`chats/${c}/messages`, `chats/${c}/typing`]),
+    );
+    const id = mqtt.clients[0].options.clientId;
+    const granted = () =>
+      broker.subscriptions.filter((s) => s.clientId === id && s.topic.startsWith('chats/m'));
+    await broker.until(() => granted().length === 1200, 'all chat subscriptions');
+    expect(new Set(granted().map((s) => `${s.topic}:${s.qos}`))).toEqual(
+      new Set(ids.flatMap((c) => [`chats/${c}/messages:1`, `chats/${c}/typing:0`])),
+    );
+  });
+
   it('unsubscribes a deleted chat, also one it never subscribed, and can subscribe it again later', async () => {
     await connect();
     manager.onChatUpdatesReceived([update('c1'), update('gone', true), update('c1', true)]);
@@ -74,12 +92,10 @@ describe('ChatSubscriptionManager', () => {
     manager.onChatUpdatesReceived([update('c1')]);
     expect([...manager.subscribedChatIds]).toEqual(['c1']);
     expect(chatPackets()).toEqual([
-      { cmd: 'subscribe', topics: ['chats/c1/messages'] },
-      { cmd: 'subscribe', topics: ['chats/c1/typing'] },
+      { cmd: 'subscribe', topics: ['chats/c1/messages', 'chats/c1/typing'] },
       { cmd: 'unsubscribe', topics: ['chats/gone/messages', 'chats/gone/typing'] },
       { cmd: 'unsubscribe', topics: ['chats/c1/messages', 'chats/c1/typing'] },
-      { cmd: 'subscribe', topics: ['chats/c1/messages'] },
-      { cmd: 'subscribe', topics: ['chats/c1/typing'] },
+      { cmd: 'subscribe', topics: ['chats/c1/messages', 'chats/c1/typing'] },
     ]);
   });
 });

@@ -4,7 +4,7 @@ import type { MqttService } from '../../data/remote/mqtt/mqttService';
 /** What the manager needs of the MQTT connection. */
 export type ChatSubscriptionTransport = Pick<
   MqttService,
-  'isConnected' | 'subscribeToChat' | 'unsubscribeFromChat'
+  'isConnected' | 'subscribeToChats' | 'unsubscribeFromChat'
 >;
 
 /**
@@ -23,18 +23,23 @@ export class ChatSubscriptionManager {
   }
 
   subscribeToAll(chatIds: readonly string[]): void {
-    for (const chatId of chatIds) this.subscribeOnce(chatId);
+    this.subscribeNew(chatIds);
   }
 
   onChatUpdatesReceived(updates: readonly ChatUpdate[]): void {
+    // Kept in their order: a chat deleted and added back within one batch ends subscribed.
+    let pending: string[] = [];
     for (const update of updates) {
       if (update.isDeleted) {
+        this.subscribeNew(pending);
+        pending = [];
         this.mqtt.unsubscribeFromChat(update.chatId);
         this.subscribed.delete(update.chatId);
       } else {
-        this.subscribeOnce(update.chatId);
+        pending.push(update.chatId);
       }
     }
+    this.subscribeNew(pending);
   }
 
   /** Forgets every subscription: the connection they lived on is gone. */
@@ -42,11 +47,16 @@ export class ChatSubscriptionManager {
     this.subscribed.clear();
   }
 
-  private subscribeOnce(chatId: string): void {
-    if (this.subscribed.has(chatId)) return;
+  /** Subscribes, in one go, the chats of `chatIds` not subscribed yet. */
+  private subscribeNew(chatIds: readonly string[]): void {
     // A chat skipped while offline is not remembered, so a later call can still subscribe it.
-    if (!this.mqtt.isConnected) return;
-    this.mqtt.subscribeToChat(chatId);
-    this.subscribed.add(chatId);
+    if (chatIds.length === 0 || !this.mqtt.isConnected) return;
+    const fresh: string[] = [];
+    for (const chatId of chatIds) {
+      if (this.subscribed.has(chatId)) continue;
+      this.subscribed.add(chatId);
+      fresh.push(chatId);
+    }
+    if (fresh.length > 0) this.mqtt.subscribeToChats(fresh);
   }
 }

@@ -37,6 +37,8 @@ export class MqttConnectionClosedError extends Error {
 }
 
 const KEEP_ALIVE_SECONDS = 30;
+/** Chats per SUBSCRIBE packet (two topics each): well inside any broker's packet size limit. */
+const CHATS_PER_SUBSCRIBE = 250;
 const ignore = (): void => {};
 
 /** How long an orderly end may wait for publications in flight before the link is cut. */
@@ -173,8 +175,26 @@ export class MqttService {
   }
 
   subscribeToChat(chatId: string): void {
-    this.subscribeIfConnected(MqttTopics.chatMessages(chatId), 1);
-    this.subscribeIfConnected(MqttTopics.chatTyping(chatId), 0);
+    this.subscribeToChats([chatId]);
+  }
+
+  /**
+   * Subscribes the topics of many chats in few SUBSCRIBE packets. One packet per topic made a
+   * heavy user's start-up send thousands of packets, each rescheduling the keep-alive timer
+   * (in a browser a message to mqtt.js's timer worker), and held up everything else the page
+   * had to do.
+   */
+  subscribeToChats(chatIds: readonly string[]): void {
+    const client = this.client;
+    if (!this.isConnected || !client) return;
+    for (let i = 0; i < chatIds.length; i += CHATS_PER_SUBSCRIBE) {
+      const topics: Record<string, { qos: 0 | 1 }> = {};
+      for (const chatId of chatIds.slice(i, i + CHATS_PER_SUBSCRIBE)) {
+        topics[MqttTopics.chatMessages(chatId)] = { qos: 1 };
+        topics[MqttTopics.chatTyping(chatId)] = { qos: 0 };
+      }
+      client.subscribe(topics, ignore);
+    }
   }
 
   unsubscribeFromChat(chatId: string): void {
