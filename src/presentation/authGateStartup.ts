@@ -1,6 +1,7 @@
 import type { RealtimeSession } from '../domain/session/realtimeSession';
 import {
   apiClientProvider,
+  appDatabaseProvider,
   realtimeSessionProvider,
   sessionStartupProvider,
   type ProviderRegistry,
@@ -26,6 +27,9 @@ export class AuthGateStartup {
     if (!(await this.registry.read(apiClientProvider).hasToken())) return false;
     const scope = await this.registry.openUserScope();
     this.session = this.registry.read(realtimeSessionProvider);
+    // The store opens while the start-up waits on the network (in a browser that is a worker
+    // loading its engine and file), instead of at the start-up's first read.
+    void this.registry.read(appDatabaseProvider).openEarly();
     await this.registry.read(sessionStartupProvider).begin();
     // A rejected token meanwhile has signed the user out: the welcome screen is what shows,
     // once the sign-out has cleared everything.

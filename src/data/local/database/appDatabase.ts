@@ -64,6 +64,15 @@ export class AppDatabase extends DatabaseTransaction {
     return new AppDatabase(openConnection(sqlite));
   }
 
+  /**
+   * Starts opening the file without waiting for a statement: the start-up's network steps run
+   * meanwhile, so the chat list's first read finds the store ready. Resolves once the file is
+   * open or failed to open, never rejects: a failure is what every statement then answers.
+   */
+  openEarly(): Promise<void> {
+    return this.connection.openNow().catch(() => undefined);
+  }
+
   /** Empties every table in one transaction; the file and the schema stay, ready for the next login. */
   clearAllData(): Promise<void> {
     return this.store.transaction(async (tx) => {

@@ -45,6 +45,14 @@ export class LazyConnection implements SqlDriver {
     return this.driver;
   }
 
+  /**
+   * Opens (and prepares) the file now, ahead of the first statement; its failure is kept as
+   * the answer to every statement, as if a statement had opened it.
+   */
+  openNow(): Promise<void> {
+    return this.ready().then(() => undefined);
+  }
+
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.ready().then((d) => d.run(sql, params));
   }

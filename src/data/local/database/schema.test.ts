@@ -334,6 +334,25 @@ describe.each(driverCases)('schema on $name', (driver) => {
     }
   });
 
+  it('opens and upgrades the file ahead of the first statement when asked to open early', async () => {
+    await store.db.openEarly();
+    const raw = await store.factory.open(DATABASE_FILE_NAME);
+    try {
+      expect(await userVersion(raw)).toBe(9);
+    } finally {
+      await raw.close();
+    }
+    expect(await store.db.chatsDao.getAllChatIds()).toEqual([]);
+  });
+
+  it('keeps a failed early open as the answer to every statement', async () => {
+    const raw = await store.factory.open(DATABASE_FILE_NAME);
+    await raw.run('PRAGMA user_version = 10');
+    await raw.close();
+    await expect(store.db.openEarly()).resolves.toBeUndefined();
+    await expect(store.db.chatsDao.getAllChatIds()).rejects.toBeInstanceOf(SchemaVersionError);
+  });
+
   it('refuses a file from a newer schema and leaves it as it was', async () => {
     const raw = await store.factory.open(DATABASE_FILE_NAME);
     await raw.run('PRAGMA user_version = 10');

@@ -137,6 +137,11 @@ async function markImported(idb: IDBDatabase, file: string): Promise<void> {
 async function open(file: string, importFrom: string | null): Promise<boolean> {
   let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
   try {
+    // Only the pool VFS is used: the other OPFS VFSes would each try to start a helper worker
+    // that is not bundled, and their failures cost the first open a few hundred milliseconds.
+    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+      disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+    };
     const sqlite3 = await sqlite3InitModule();
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'mirt-sahpool', directory: '.mirt-sahpool' });
     // The engine's memory, for the browser benchmark (the page cannot see into the worker).
