@@ -117,6 +117,27 @@ describe('UserProfileScreen', () => {
     ]);
   });
 
+  it('"Message" from a profile opened out of that very chat goes back to it instead of opening it twice', async () => {
+    const chat = {
+      chatId: chatIdFor(online.userId),
+      title: 'Baraka',
+      otherUserId: online.userId,
+      isGroup: false,
+    };
+    renderStack({
+      registry: device.registry,
+      screens: { ...contactRouteComponents, AuthGate: RouteProbe, Chat: RouteProbe },
+      initial: 'AuthGate',
+      navigationRef: navigation,
+    });
+    act(() => navigation.current?.dispatch(StackActions.push('Chat', chat)));
+    act(() => navigation.current?.dispatch(StackActions.push('UserProfile', { userId: online.userId })));
+    await settle(() => screen.queryByTestId('profile-loading') === null, 'the profile');
+    fireEvent.press(screen.getByTestId('profile-action-message'));
+    await settle(() => !routes().includes('UserProfile'), 'the chat');
+    expect(routes()).toEqual(['AuthGate', 'Chat']);
+  });
+
   it('"Message" that fails says so and can be pressed again', async () => {
     people.override = (req) => (req.path === '/api/chats/private' ? { status: 503 } : undefined);
     await open(online.userId);

@@ -77,8 +77,15 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
     setWriting(true);
     try {
       const chat = await openPrivateChat({ userId, name: chatTitle.current });
-      // Replaced by the conversation: the flag stays set, nothing here shows again.
-      if (isShown()) navigation.dispatch(StackActions.replace('Chat', chat));
+      // Replaced by the conversation: the flag stays set, nothing here shows again. Opened out of
+      // that very conversation, the profile closes instead, so the chat is not stacked twice.
+      if (!isShown()) return;
+      const { routes, index } = navigation.getState();
+      const below = routes[index - 1];
+      const belowChatId =
+        below?.name === 'Chat' ? (below.params as { chatId?: string } | undefined)?.chatId : undefined;
+      if (belowChatId === chat.chatId) navigation.goBack();
+      else navigation.dispatch(StackActions.replace('Chat', chat));
     } catch {
       busy.current.writing = false;
       if (!isShown()) return;
