@@ -6,7 +6,7 @@ import {
   sessionStartupProvider,
   type ProviderRegistry,
 } from './providers';
-import { signOutSettled } from './signOut';
+import { finishPendingStoreClear, signOutSettled } from './signOut';
 
 /**
  * What the authentication gate does before it shows anything: decide between welcome and
@@ -25,6 +25,7 @@ export class AuthGateStartup {
    */
   async _prepare(): Promise<boolean> {
     if (!(await this.registry.read(apiClientProvider).hasToken())) return false;
+    await finishPendingStoreClear(this.registry);
     const scope = await this.registry.openUserScope();
     this.session = this.registry.read(realtimeSessionProvider);
     // The store opens while the start-up waits on the network (in a browser that is a worker

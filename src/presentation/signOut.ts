@@ -15,6 +15,9 @@ export interface SignOutOptions {
   readonly withdrawPushToken: boolean;
 }
 
+/** Set while a sign-out's emptying of the store has not succeeded. */
+export const STORE_CLEAR_PENDING_KEY = 'store_clear_pending';
+
 const running = new WeakMap<ProviderRegistry, Promise<void>>();
 
 /** Resolves with `work`, or after `ms` without it; never rejects. */
@@ -71,6 +74,25 @@ async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions):
     const keys = (await preferences.getKeys()).filter((k) => k.startsWith(DRAFT_KEY_PREFIX));
     for (const key of keys) await preferences.remove(key);
   });
-  await step('database', () => registry.read(appDatabaseProvider).clearAllData());
+  await step('database', async () => {
+    // Marked first: a store held elsewhere (another tab of the browser build) cannot be
+    // emptied now, and the next sign-in must not find this user's rows.
+    await preferences.setString(STORE_CLEAR_PENDING_KEY, '1');
+    await registry.read(appDatabaseProvider).clearAllData();
+    await preferences.remove(STORE_CLEAR_PENDING_KEY);
+  });
   replaceStack('Welcome');
+}
+
+/**
+ * Finishes the emptying of the store that a sign-out could not do, before anyone's data is read
+ * from it; the sync mark goes too, since the holder of the store may have written one since.
+ * A failure is passed on: signing in over the previous user's rows would show them.
+ */
+export async function finishPendingStoreClear(registry: ProviderRegistry): Promise<void> {
+  const { preferences } = registry.platform;
+  if ((await preferences.getString(STORE_CLEAR_PENDING_KEY)) === null) return;
+  await registry.read(appDatabaseProvider).clearAllData();
+  await preferences.remove(LAST_SYNC_TIMESTAMP_KEY);
+  await preferences.remove(STORE_CLEAR_PENDING_KEY);
 }

@@ -1,6 +1,8 @@
 // Signing out, signing in again and as someone else on the same device, and a cold start
 // without network: each through the app's own registry, start-up and sign-out.
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { apiRequest, startTestServer, type TestServer } from '../../server/testing';
 import { firstValue } from '../core/observable';
 import { CURRENT_USER_ID_KEY } from '../data/local/storedUserId';
@@ -138,6 +140,29 @@ describe('signing out and in on one device', () => {
       async () => (await phone.registry.read(outboxDaoProvider).getPending()).length === 0,
       'C’s outbox to drain',
     );
+  });
+
+  it('empties the store before the next sign-in when the sign-out could not (the store held elsewhere)', async () => {
+    await phone.signOut();
+    expect(await phone.logIn(ann.phone, ann.password)).toBe(true);
+    const annChat = await privateChat(server, ann, ben);
+    await waitFor(async () => (await chatIds(phone)).includes(annChat), 'A to store the chat');
+
+    // Another holder of the store (as another tab of the browser build) keeps it locked.
+    const holder = new Database(path.join(phone.dir, 'documents', 'mirt.sqlite'), { timeout: 0 });
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      await phone.signOut();
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(phone.rows('SELECT chat_id FROM chats')).toContainEqual({ chat_id: annChat });
+
+    expect(await phone.logIn(cleo.phone, cleo.password)).toBe(true);
+    expect(await chatIds(phone)).not.toContain(annChat);
+    expect(phone.rows('SELECT chat_id FROM messages')).toEqual([]);
+    await phone.signOut();
   });
 });
 
