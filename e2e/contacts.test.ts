@@ -159,8 +159,8 @@ describeWithBrowser('finding people: new users reach each other through the cont
     await visible(a.page, 'chat-title').click();
     await visible(a.page, 'user-profile-screen').waitFor();
     await visible(a.page, 'profile-back').click();
-    // The profile's chat sits on top of the one the profile was opened from.
-    await visible(a.page, 'chat-back').click();
+    // "Message" from a profile opened out of this chat went back to it: one back leads home.
+    expect(await a.page.getByTestId('chat-screen').count()).toBe(1);
     await backHome(a.page);
 
     await visible(a.page, 'home-tab-quests').click();
