@@ -76,8 +76,15 @@ describeWithBrowser('the browser store', () => {
     // A second tab of the same profile is told the store is open elsewhere.
     const second = await context.newPage();
     await second.goto(session.server.apiBaseUrl);
-    await second.getByText('MIRT is open in another tab. Close it there, then reload this page.').waitFor();
+    await visible(second, 'chats-failed')
+      .getByText('MIRT is open in another tab. Close it there, then reload this page.')
+      .waitFor();
     await session.screenshot(second, '1-second-tab');
+    await visible(second, 'home-tab-contacts').click();
+    await visible(second, 'contacts-error')
+      .getByText('MIRT is open in another tab. Close it there, then reload this page.')
+      .waitFor();
+    await visible(second, 'home-tab-chats').click();
 
     // The first tab goes on working; once it is closed, the second one opens the same store.
     await page.getByTestId(`chat-tile-${chatId}`).click();

@@ -2,6 +2,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import { StoreOpenElsewhereError } from '../../platform/sqlite';
 import { CentredText } from '../chats/HomePlaceholders';
 import { useWatched } from '../chats/useWatched';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
@@ -27,6 +28,7 @@ export const contactsTexts = {
   inviteCopied: 'Invite link copied to the clipboard',
   phoneComingSoon: 'Phone contacts will be available in a future update',
   loadFailed: "Couldn't load contacts. Try restarting the app.",
+  openElsewhere: 'MIRT is open in another tab. Close it there, then reload this page.',
 } as const;
 
 export function inviteText(url: string): string {
@@ -44,7 +46,12 @@ export function ContactsListBody(props: ContactsListBodyProps): React.JSX.Elemen
   const filtered = filterContacts(whole, props.query);
 
   if (watched.status === 'error') {
-    return <CentredText text={contactsTexts.loadFailed} color={mirtColors.error} testID="contacts-error" />;
+    // Restarting does not help while another tab holds the store; closing that tab does.
+    const text =
+      watched.error instanceof StoreOpenElsewhereError
+        ? contactsTexts.openElsewhere
+        : contactsTexts.loadFailed;
+    return <CentredText text={text} color={mirtColors.error} testID="contacts-error" />;
   }
   if (props.pickMode) {
     if (watched.status === 'loading') return <Loading />;
