@@ -1,23 +1,17 @@
-import { MqttTopics } from '../../data/remote/mqtt/mqttTopics';
-import type { MqttService } from '../../data/remote/mqtt/mqttService';
-import type { OutboxDao } from '../../data/local/database/daos/outboxDao';
-import type { OutboxData } from '../../data/local/database/tables/outboxTable';
+import { OutboxPass, type OutboxQueue, type OutboxTransport } from './outboxPass';
+
+export { OUTBOX_FAILURE_LIMIT, type OutboxQueue, type OutboxTransport } from './outboxPass';
 
 export const OUTBOX_PASS_PERIOD_MS = 5_000;
-export const OUTBOX_FAILURE_LIMIT = 5;
 export const OUTBOX_ACK_TIMEOUT_MS = 10_000;
 export const OUTBOX_WINDOW = 256;
-/** Acknowledged entries removed together; small, so that the last batch of a pass is quick. */
-const REMOVAL_BATCH = 256;
-
+/** Entries read at once: the next page is read while the window still has work. */
+const PAGE_SIZE = 250;
 /**
- * The queue as the worker uses it. `deleteMany` removes acknowledged entries in one go; without
- * it they are removed one by one.
+ * Acknowledged entries removed together. Each removal is a commit, which costs more than the
+ * ids in it; an acknowledged entry still queued after a crash is only sent again.
  */
-export type OutboxQueue = Pick<OutboxDao, 'getPending' | 'deleteById' | 'incrementRetry' | 'markFailed'> & {
-  deleteMany?(ids: readonly string[]): Promise<void>;
-};
-export type OutboxTransport = Pick<MqttService, 'publishAcknowledged' | 'setOutboxTrigger'>;
+const REMOVAL_BATCH = 500;
 
 export interface OutboxWorkerOptions {
   /** How long one publication may wait for the broker's PUBACK. */
@@ -29,9 +23,6 @@ export interface OutboxWorkerOptions {
   /** Told of a pass that ended on a store failure (the entries stay for the next pass). */
   onDropped?: (error: unknown) => void;
 }
-
-/** How one entry's attempt ended. */
-type EntryOutcome = 'published' | 'unacknowledged' | 'failed' | 'skipped';
 
 /**
  * A pass is single-flight: a start while one runs does not begin a second walk over the
@@ -129,78 +120,15 @@ export class OutboxWorker {
     } while (running.goAgain && !this.closed);
   }
 
-  private async pass(): Promise<void> {
-    if (!this.isConnected()) return;
-    const pending = await this.outbox.getPending();
-    if (pending.length === 0) return;
-    const acknowledged: OutboxData[] = [];
-    let removals: Promise<void> = Promise.resolve();
-    const removeAcknowledged = (): Promise<void> => {
-      const batch = acknowledged.splice(0);
-      if (batch.length > 0) removals = removals.then(() => this.remove(batch));
-      return removals;
-    };
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      while (next < pending.length) {
-        const entry = pending[next++];
-        const outcome = await this.attempt(entry);
-        if (outcome === 'skipped') return;
-        if (outcome === 'published') {
-          acknowledged.push(entry);
-          if (acknowledged.length >= Math.min(this.window, REMOVAL_BATCH)) await removeAcknowledged();
-        } else if (outcome === 'failed' || this.isConnected()) {
-          // Unconfirmed while the connection stayed up counts like a refusal; a connection
-          // that went is not the entry's fault.
-          await this.countFailure(entry);
-        }
-      }
-    };
-    const lanes = Array.from({ length: Math.min(this.window, pending.length) }, lane);
-    const results = await Promise.allSettled(lanes);
-    await removeAcknowledged();
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-  }
-
-  private async remove(entries: readonly OutboxData[]): Promise<void> {
-    if (this.outbox.deleteMany) {
-      try {
-        await this.outbox.deleteMany(entries.map((e) => e.id));
-        return;
-      } catch {
-        // One entry may be what fails; one by one finds it and counts it alone.
-      }
-    }
-    for (const entry of entries) {
-      try {
-        await this.outbox.deleteById(entry.id);
-      } catch {
-        await this.countFailure(entry);
-      }
-    }
-  }
-
-  private async countFailure(entry: OutboxData): Promise<void> {
-    await this.outbox.incrementRetry(entry.id);
-    if (entry.retryCount + 1 >= OUTBOX_FAILURE_LIMIT) await this.outbox.markFailed(entry.id);
-  }
-
-  private async attempt(entry: OutboxData): Promise<EntryOutcome> {
-    // Entries left here stay pending and uncounted: the connection, not they, failed.
-    if (!this.isConnected() || this.closed) return 'skipped';
-    try {
-      // Removed only after the PUBACK: a publication handed to the client can still die with
-      // the connection before it reaches the broker. After a time-out the client may still
-      // deliver it later; receivers merge by id.
-      const acknowledged = await this.mqtt.publishAcknowledged(
-        MqttTopics.chatMessages(entry.chatId),
-        entry.messageData.slice(),
-        this.ackTimeoutMs,
-      );
-      return acknowledged ? 'published' : 'unacknowledged';
-    } catch {
-      return 'failed';
-    }
+  private pass(): Promise<void> {
+    if (!this.isConnected()) return Promise.resolve();
+    return new OutboxPass(this.outbox, this.mqtt, {
+      ackTimeoutMs: this.ackTimeoutMs,
+      window: this.window,
+      pageSize: PAGE_SIZE,
+      removalBatch: REMOVAL_BATCH,
+      maySend: () => this.isConnected() && !this.closed,
+      isConnected: this.isConnected,
+    }).run();
   }
 }

@@ -1,5 +1,6 @@
 // The queue of serialized messages waiting to be published.
 import type { Observable } from '../../../../core/observable';
+import type { SqlRows } from '../../../../platform/sqlite';
 import type { Store } from '../store';
 import { whereEquals } from '../statements';
 import {
@@ -16,6 +17,48 @@ const RESTORE_FAILED_SQL =
 
 // Well below SQLite's smallest limit on bound parameters.
 const DELETE_CHUNK = 500;
+
+// Only what publishing needs, in publication order; `rowid` orders equal times and is the
+// position the next page starts after.
+const PAGE_COLUMNS = 'SELECT rowid, id, chat_id, message_data, retry_count, created_at FROM outbox';
+const FIRST_PAGE_SQL = `${PAGE_COLUMNS} WHERE status = ? ORDER BY created_at, rowid LIMIT ?`;
+const NEXT_PAGE_SQL = `${PAGE_COLUMNS} WHERE status = ? AND (created_at > ? OR (created_at = ? AND rowid > ?))
+  ORDER BY created_at, rowid LIMIT ?`;
+
+/** Where a page of pending entries ended; the next page starts after it. */
+export interface OutboxPosition {
+  readonly createdAt: number;
+  readonly rowid: number;
+}
+
+/** A pending entry as publishing reads it. */
+export type PendingOutboxEntry = Pick<OutboxData, 'id' | 'chatId' | 'messageData' | 'retryCount'> & {
+  readonly position: OutboxPosition;
+};
+
+function pendingEntries(result: SqlRows): PendingOutboxEntry[] {
+  return result.rows.map((row) => {
+    const [rowid, id, chatId, messageData, retryCount, createdAt] = row;
+    if (
+      typeof rowid !== 'number' ||
+      typeof id !== 'string' ||
+      typeof chatId !== 'string' ||
+      !(messageData instanceof Uint8Array) ||
+      typeof retryCount !== 'number' ||
+      typeof createdAt !== 'number'
+    ) {
+      throw new Error('outbox: unexpected column types in a pending entry');
+    }
+    return { id, chatId, messageData, retryCount, position: { createdAt, rowid } };
+  });
+}
+
+async function deleteChunks(store: Store, ids: readonly string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+    const chunk = ids.slice(i, i + DELETE_CHUNK);
+    await store.delete(OutboxTable, { sql: `"id" IN (${chunk.map(() => '?').join(', ')})`, params: chunk });
+  }
+}
 
 export class OutboxDao {
   readonly outbox = OutboxTable;
@@ -35,19 +78,31 @@ export class OutboxDao {
     ]);
   }
 
+  /**
+   * Up to `limit` pending entries after `after` (from the oldest when null), in the order of
+   * `getPending`; read page by page while earlier pages are still being published.
+   */
+  getPendingPage(after: OutboxPosition | null, limit: number): Promise<PendingOutboxEntry[]> {
+    return after === null
+      ? this.store.customSelect(FIRST_PAGE_SQL, [OUTBOX_PENDING, limit], pendingEntries)
+      : this.store.customSelect(
+          NEXT_PAGE_SQL,
+          [OUTBOX_PENDING, after.createdAt, after.createdAt, after.rowid, limit],
+          pendingEntries,
+        );
+  }
+
   deleteById(id: string): Promise<void> {
     return this.store.delete(OutboxTable, whereEquals(OutboxTable, { id })).then(() => undefined);
   }
 
-  /** Removes the entries in one statement per few hundred ids (each a bound parameter). */
-  async deleteByIds(ids: readonly string[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
-      const chunk = ids.slice(i, i + DELETE_CHUNK);
-      await this.store.delete(OutboxTable, {
-        sql: `"id" IN (${chunk.map(() => '?').join(', ')})`,
-        params: chunk,
-      });
-    }
+  /**
+   * Removes the entries in one statement per few hundred ids (each a bound parameter); more
+   * than one statement run in one transaction, so the file is committed once.
+   */
+  deleteByIds(ids: readonly string[]): Promise<void> {
+    if (ids.length <= DELETE_CHUNK) return deleteChunks(this.store, ids);
+    return this.store.transaction((tx) => deleteChunks(tx, ids));
   }
 
   incrementRetry(id: string): Promise<void> {
