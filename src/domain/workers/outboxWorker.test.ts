@@ -149,6 +149,20 @@ describe('OutboxWorker on a broker', () => {
     expect(await store.db.outboxDao.getPending()).toEqual([]);
   });
 
+  it('with the app queue, a queue of several pages and removal batches goes out once each, in queue order', async () => {
+    // Three entries share each time, so equal times straddle the page boundaries.
+    const ids = Array.from({ length: 1_100 }, (_, i) => `p${i}`);
+    await store.db.transaction(async (tx) => {
+      for (const [i, id] of ids.entries())
+        await tx.outboxDao.insertMessage(entry(id, 'c', Math.floor(i / 3)));
+    });
+    await mqtt.service.connect('u1');
+    await makeWorker(outboxQueueOf(store.db)).processOutbox();
+    expect(await store.db.outboxDao.getPending()).toEqual([]);
+    await broker.until(() => published().length >= ids.length, 'every publication');
+    expect(idsOf(published())).toEqual(ids);
+  });
+
   it('leaves the rest pending and uncounted when the connection drops between two entries', async () => {
     for (const e of [entry('m1', 'c', 100), entry('m2', 'c', 200), entry('m3', 'c', 300)]) {
       await store.db.outboxDao.insertMessage(e);

@@ -11,7 +11,7 @@ const PAGE_SIZE = 250;
  * Acknowledged entries removed together. Each removal is a commit, which costs more than the
  * ids in it; an acknowledged entry still queued after a crash is only sent again.
  */
-const REMOVAL_BATCH = 500;
+const REMOVAL_BATCH = 1_000;
 
 export interface OutboxWorkerOptions {
   /** How long one publication may wait for the broker's PUBACK. */
