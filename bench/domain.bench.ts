@@ -7,6 +7,7 @@ import { connectAsync } from 'mqtt';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StreamController } from '../src/core/observable';
+import type { OutboxPosition } from '../src/data/local/database/daos/outboxDao';
 import { OutboxCompanion } from '../src/data/local/database/tables/outboxTable';
 import { ChatsRepository } from '../src/data/repositories/chatsRepository';
 import { newMqttService, openStore } from '../src/domain/testing/domainHarness';
@@ -101,7 +102,8 @@ async function benchSyncResponse(): Promise<void> {
   }
 }
 
-const DRAIN_ROUNDS = 5;
+// Enough rounds for a steady median on a shared, busy machine.
+const DRAIN_ROUNDS = 9;
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -148,9 +150,15 @@ async function benchOutboxDrain(): Promise<void> {
           }),
         );
       }
-      // What the drain spends reading the queue, measured apart (the drain reads it again).
+      // What the drain spends reading the queue page by page, measured apart (it reads it again).
       const readStart = performance.now();
-      await store.db.outboxDao.getPending();
+      let after: OutboxPosition | null = null;
+      for (;;) {
+        const page = await store.db.outboxDao.getPendingPage(after, 250);
+        const last = page.at(-1);
+        if (!last || page.length < 250) break;
+        after = last.position;
+      }
       readTimes.push(performance.now() - readStart);
       const drainStart = performance.now();
       await worker.processOutbox();
