@@ -22,6 +22,8 @@ export interface OutboxPassSettings {
   readonly ackTimeoutMs: number;
   /** Publications in flight at once. */
   readonly window: number;
+  /** Payload bytes in flight at once (one publication always goes, whatever its size). */
+  readonly windowBytes: number;
   /** Entries read at once when the queue reads by page. */
   readonly pageSize: number;
   /** Acknowledged entries collected before they are removed (the rest go at the pass's end). */
@@ -46,6 +48,7 @@ export class OutboxPass {
   private exhausted = false;
   private reading = false;
   private inFlight = 0;
+  private inFlightBytes = 0;
   private halted = false;
   private failure: { error: unknown } | null = null;
   private acknowledged: Sendable[] = [];
@@ -72,8 +75,10 @@ export class OutboxPass {
   }
 
   private pump(): void {
-    const { window } = this.settings;
+    const { window, windowBytes } = this.settings;
     while (!this.halted && this.inFlight < window && this.next < this.buffer.length) {
+      const size = this.buffer[this.next].messageData.byteLength;
+      if (this.inFlight > 0 && this.inFlightBytes + size > windowBytes) break;
       // Entries left unsent stay pending and uncounted: the connection, not they, failed.
       if (!this.settings.maySend()) {
         this.halted = true;
@@ -121,6 +126,7 @@ export class OutboxPass {
 
   private publish(entry: Sendable): void {
     this.inFlight++;
+    this.inFlightBytes += entry.messageData.byteLength;
     // Removed only after the PUBACK: a publication handed to the client can still die with
     // the connection before it reaches the broker. After a time-out the client may still
     // deliver it later; receivers merge by id.
@@ -155,20 +161,21 @@ export class OutboxPass {
       write = this.countFailure(entry);
     }
     if (!write) {
-      this.release();
+      this.release(entry);
       return;
     }
     write.then(
-      () => this.release(),
+      () => this.release(entry),
       (error: unknown) => {
         this.fail(error);
-        this.release();
+        this.release(entry);
       },
     );
   }
 
-  private release(): void {
+  private release(entry: Sendable): void {
     this.inFlight--;
+    this.inFlightBytes -= entry.messageData.byteLength;
     this.pump();
   }
 

@@ -4,7 +4,13 @@ export { OUTBOX_FAILURE_LIMIT, type OutboxQueue, type OutboxTransport } from './
 
 export const OUTBOX_PASS_PERIOD_MS = 5_000;
 export const OUTBOX_ACK_TIMEOUT_MS = 10_000;
-export const OUTBOX_WINDOW = 256;
+/**
+ * Publications in flight at once, and their payload bytes: enough that the broker's
+ * acknowledgements, not the window, set the pace, and bounded so that a long queue of large
+ * messages does not all sit in the client's buffers at once.
+ */
+export const OUTBOX_WINDOW = 1_024;
+export const OUTBOX_WINDOW_BYTES = 4 * 1024 * 1024;
 /** Entries read at once: the next page is read while the window still has work. */
 const PAGE_SIZE = 250;
 /**
@@ -125,6 +131,7 @@ export class OutboxWorker {
     return new OutboxPass(this.outbox, this.mqtt, {
       ackTimeoutMs: this.ackTimeoutMs,
       window: this.window,
+      windowBytes: OUTBOX_WINDOW_BYTES,
       pageSize: PAGE_SIZE,
       removalBatch: REMOVAL_BATCH,
       maySend: () => this.isConnected() && !this.closed,
