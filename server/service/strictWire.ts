@@ -4,7 +4,7 @@
 // whose decoder might reject the whole payload (or a whole sync answer) because of it.
 import { ScalarType, type DescField, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
-import { decodeWire } from '../../src/data/remote/mqtt/wire';
+import { decodeWire, nestedSchema, scalarWireType } from '../../src/data/remote/mqtt/wire';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -30,27 +30,7 @@ export function decodeStrict<Desc extends DescMessage>(schema: Desc, bytes: Uint
 function wireTypeOf(field: DescField): WireType {
   if (field.fieldKind === 'enum') return WireType.Varint;
   if (field.fieldKind !== 'scalar') return WireType.LengthDelimited;
-  switch (field.scalar) {
-    case ScalarType.STRING:
-    case ScalarType.BYTES:
-      return WireType.LengthDelimited;
-    case ScalarType.DOUBLE:
-    case ScalarType.FIXED64:
-    case ScalarType.SFIXED64:
-      return WireType.Bit64;
-    case ScalarType.FLOAT:
-    case ScalarType.FIXED32:
-    case ScalarType.SFIXED32:
-      return WireType.Bit32;
-    default:
-      return WireType.Varint;
-  }
-}
-
-function nested(field: DescField): DescMessage | undefined {
-  if (field.fieldKind === 'message') return field.message;
-  if (field.fieldKind === 'list' && field.listKind === 'message') return field.message;
-  return undefined;
+  return scalarWireType(field.scalar);
 }
 
 function check(schema: DescMessage, bytes: Uint8Array): void {
@@ -65,7 +45,7 @@ function check(schema: DescMessage, bytes: Uint8Array): void {
     if (wireType !== wireTypeOf(field)) {
       throw new StrictDecodeError(`field ${fieldNo} of ${schema.typeName} has wire type ${wireType}`);
     }
-    const inner = nested(field);
+    const inner = nestedSchema(field);
     if (inner) check(inner, reader.bytes());
     else if (field.fieldKind === 'scalar' && field.scalar === ScalarType.STRING) utf8.decode(reader.bytes());
     else reader.skip(wireType, fieldNo);

@@ -66,7 +66,8 @@ function expectedWireTypes(field: DescField): readonly WireType[] {
   }
 }
 
-function scalarWireType(type: ScalarType): WireType {
+/** The wire type a scalar of this kind is written with (unpacked). */
+export function scalarWireType(type: ScalarType): WireType {
   switch (type) {
     case ScalarType.STRING:
     case ScalarType.BYTES:
@@ -100,7 +101,8 @@ function checkWireTypes(schema: DescMessage, bytes: Uint8Array): void {
   }
 }
 
-function nestedSchema(field: DescField | undefined): DescMessage | undefined {
+/** The message schema inside a field, for message and repeated message fields. */
+export function nestedSchema(field: DescField | undefined): DescMessage | undefined {
   if (field?.fieldKind === 'message') return field.message;
   if (field?.fieldKind === 'list' && field.listKind === 'message') return field.message;
   return undefined;
