@@ -39,7 +39,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
   }, []);
 
   if (outcome === 'welcome') return <WelcomeScreen />;
-  if (outcome === 'home') return <_PostAuthHome chatId={chatId} />;
+  if (outcome === 'home') return <PostAuthHome chatId={chatId} />;
   return (
     <View style={styles.blank} testID="auth-gate-progress">
       <ActivityIndicator size="large" color={mirtColors.brand} />
@@ -48,7 +48,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 }
 
 /** The home behind the gate; with a chat id, that chat opens on top of it after the first frame. */
-export function _PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
+function PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
   const navigation = useNavigation<StackNavigation>();
   useOpenPendingInvitation();
   const chats = useProvider(chatsRepositoryProvider);

@@ -25,7 +25,7 @@ export function withOpacity(hexColor: string, opacity: number): string {
 }
 
 /** Corner radius shared by filled, outlined and text buttons. */
-export const _mirtButtonShape = { borderRadius: 12 } as const;
+export const mirtButtonShape = { borderRadius: 12 } as const;
 
 export const mirtButtonPadding = { paddingHorizontal: 20, paddingVertical: 14 } as const;
 

@@ -16,7 +16,7 @@ import {
   type ScriptedHandler,
   type ScriptedServer,
 } from '../testing/scriptedServer';
-import { _canSubmit, authErrorOutcome, passwordErrorText, repeatErrorText } from './credentials';
+import { canSubmit, authErrorOutcome, passwordErrorText, repeatErrorText } from './credentials';
 import { credentialsReducer, initialCredentialsState } from './credentialsState';
 
 const authOk = { status: 200, json: { token: 'tok-1', user_id: 'u1' } };
@@ -34,7 +34,7 @@ describe('password rules', () => {
     // Lengths count UTF-16 code units: four emoji are eight units.
     [false, '😀😀😀😀', '', true],
   ])('register=%s password=%j repeat=%j → %s', (register, password, repeat, expected) => {
-    expect(_canSubmit(register, password, repeat)).toBe(expected);
+    expect(canSubmit(register, password, repeat)).toBe(expected);
   });
 
   it.each([

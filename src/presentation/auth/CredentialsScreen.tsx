@@ -12,7 +12,7 @@ import { authRepositoryProvider, referralRepositoryProvider, useProvider } from 
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import {
-  _canSubmit,
+  canSubmit,
   authErrorOutcome,
   credentialsTexts,
   passwordErrorText,
@@ -40,7 +40,7 @@ export function CredentialsScreen({
   const isShown = useMounted();
   const [state, dispatch] = useReducer(credentialsReducer, isRegister, initialCredentialsState);
   const texts = credentialsTexts(state.register);
-  const canSubmit = _canSubmit(state.register, state.password, state.repeat);
+  const submitEnabled = canSubmit(state.register, state.password, state.repeat);
 
   const _submit = async (): Promise<void> => {
     const { register, password } = state;
@@ -147,7 +147,7 @@ export function CredentialsScreen({
         <MirtButton
           label={texts.submitLabel}
           onPress={() => void _submit()}
-          disabled={!canSubmit}
+          disabled={!submitEnabled}
           busy={state.busy}
           testID="credentials-submit"
         />

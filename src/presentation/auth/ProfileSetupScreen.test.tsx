@@ -18,7 +18,7 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../testing/scriptedServer';
-import { _aliasPattern, aliasErrorText, formatAliasInput, type _AliasState } from './aliasCheck';
+import { aliasPattern, aliasErrorText, formatAliasInput, type AliasState } from './aliasCheck';
 import { avatarLetter } from './profileSetup';
 
 const free: ScriptedReply = { status: 200, json: { results: [] } };
@@ -36,7 +36,7 @@ describe('alias rules', () => {
     ['ab c', false],
     ['añb', false],
   ])('%j matches: %s', (alias, ok) => {
-    expect(_aliasPattern.test(alias)).toBe(ok);
+    expect(aliasPattern.test(alias)).toBe(ok);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('alias rules', () => {
     expect(formatAliasInput(typed)).toBe(shown);
   });
 
-  it.each<[_AliasState, string | null]>([
+  it.each<[AliasState, string | null]>([
     ['empty', null],
     ['invalidFormat', '3–32 characters: letters, digits, _'],
     ['checking', null],

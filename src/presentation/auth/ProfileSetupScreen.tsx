@@ -16,7 +16,7 @@ import {
   aliasErrorText,
   aliasTrailingIcon,
   formatAliasInput,
-  type _AliasState,
+  type AliasState,
 } from './aliasCheck';
 import { somethingWentWrong } from './credentials';
 import { avatarLetter, saveFailureMessage } from './profileSetup';
@@ -33,7 +33,7 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
   const isShown = useMounted();
   const [alias, setAlias] = useState('');
   const [name, setName] = useState('');
-  const [aliasState, setAliasState] = useState<_AliasState>('empty');
+  const [aliasState, setAliasState] = useState<AliasState>('empty');
   const [saving, setSaving] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 

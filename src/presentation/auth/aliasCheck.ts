@@ -1,11 +1,11 @@
 /** 3 to 32 characters, each a lower-case ASCII letter, a digit or "_" (case-sensitive). */
-export const _aliasPattern = /^[a-z0-9_]{3,32}$/;
+export const aliasPattern = /^[a-z0-9_]{3,32}$/;
 
 /** How long the alias must stay unchanged before the server is asked. */
 export const aliasCheckDelayMs = 400;
 
 /** The states of the alias field, in the order the screen meets them. */
-export type _AliasState = 'empty' | 'invalidFormat' | 'checking' | 'available' | 'taken' | 'error';
+export type AliasState = 'empty' | 'invalidFormat' | 'checking' | 'available' | 'taken' | 'error';
 
 export type AliasTrailingIcon = 'none' | 'errorOutline' | 'progress' | 'checkCircle';
 
@@ -14,7 +14,7 @@ export function formatAliasInput(text: string): string {
   return text.toLowerCase().replace(/\s/gu, '');
 }
 
-export function aliasErrorText(state: _AliasState): string | null {
+export function aliasErrorText(state: AliasState): string | null {
   switch (state) {
     case 'invalidFormat':
       return '3–32 characters: letters, digits, _';
@@ -27,7 +27,7 @@ export function aliasErrorText(state: _AliasState): string | null {
   }
 }
 
-export function aliasTrailingIcon(state: _AliasState): AliasTrailingIcon {
+export function aliasTrailingIcon(state: AliasState): AliasTrailingIcon {
   switch (state) {
     case 'invalidFormat':
     case 'taken':
@@ -48,17 +48,17 @@ export function aliasTrailingIcon(state: _AliasState): AliasTrailingIcon {
  */
 export class AliasCheck {
   private alias = '';
-  private current: _AliasState = 'empty';
+  private current: AliasState = 'empty';
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(
     private readonly isAliasAvailable: (alias: string) => Promise<boolean>,
-    private readonly onState: (state: _AliasState) => void,
+    private readonly onState: (state: AliasState) => void,
     private readonly delayMs: number = aliasCheckDelayMs,
   ) {}
 
-  get state(): _AliasState {
+  get state(): AliasState {
     return this.current;
   }
 
@@ -72,7 +72,7 @@ export class AliasCheck {
     this.alias = alias;
     if (alias === '') {
       this.set('empty');
-    } else if (_aliasPattern.test(alias)) {
+    } else if (aliasPattern.test(alias)) {
       this.set('checking');
       this.timer = setTimeout(() => {
         this.timer = null;
@@ -94,7 +94,7 @@ export class AliasCheck {
   }
 
   private async checkAlias(alias: string): Promise<void> {
-    let next: _AliasState;
+    let next: AliasState;
     try {
       next = (await this.isAliasAvailable(alias)) ? 'available' : 'taken';
     } catch {
@@ -104,7 +104,7 @@ export class AliasCheck {
     if (!this.disposed && alias === this.alias) this.set(next);
   }
 
-  private set(state: _AliasState): void {
+  private set(state: AliasState): void {
     this.current = state;
     this.onState(state);
   }

@@ -1,7 +1,7 @@
 /** Lengths on these screens are UTF-16 code units, as `String.length` counts them. */
 export const minPasswordLength = 8;
 
-export function _canSubmit(register: boolean, password: string, repeat: string): boolean {
+export function canSubmit(register: boolean, password: string, repeat: string): boolean {
   return password.length >= minPasswordLength && (!register || repeat === password);
 }
 
@@ -22,7 +22,7 @@ const messages: Readonly<Record<string, string>> = {
 };
 
 /** The fixed sentence of an error code, the same in both modes. */
-export function _messageFor(code: string): string {
+function messageFor(code: string): string {
   return Object.prototype.hasOwnProperty.call(messages, code)
     ? messages[code]
     : 'Failed to log in. Please try again.';
@@ -44,7 +44,7 @@ export function authErrorOutcome(register: boolean, code: string): AuthErrorOutc
   if (register && code === 'phone_taken') {
     return { message: 'This number is already registered.', offerSwitch: true };
   }
-  return { message: _messageFor(code), offerSwitch: false };
+  return { message: messageFor(code), offerSwitch: false };
 }
 
 export interface CredentialsTexts {

@@ -12,7 +12,7 @@ export interface AppBarSearchFieldProps {
 }
 
 /** The home's search field in the app bar title, with a clear button while it holds text. */
-export function _AppBarSearchField({ value, onChangeText, hint, inputRef, testID }: AppBarSearchFieldProps) {
+export function AppBarSearchField({ value, onChangeText, hint, inputRef, testID }: AppBarSearchFieldProps) {
   return (
     <View style={styles.field}>
       <TextInput

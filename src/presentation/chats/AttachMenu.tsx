@@ -3,9 +3,9 @@ import { MirtBadgeIcon } from '../mirtIcons';
 import { BottomSheet, SheetEntry } from './BottomSheet';
 import { chatColors } from './chatColors';
 
-export type _AttachOption = 'media' | 'file' | 'poll' | 'money';
+export type AttachOption = 'media' | 'file' | 'poll' | 'money';
 
-const options: ReadonlyArray<{ option: _AttachOption; label: string; icon: string; color: string }> = [
+const options: ReadonlyArray<{ option: AttachOption; label: string; icon: string; color: string }> = [
   { option: 'media', label: 'Photo & video', icon: 'image', color: chatColors.attachPhoto },
   { option: 'file', label: 'File', icon: 'file-document', color: chatColors.attachFile },
   { option: 'poll', label: 'Poll', icon: 'poll', color: chatColors.attachPoll },
@@ -16,7 +16,7 @@ export interface AttachMenuProps {
   visible: boolean;
   onDismiss: () => void;
   /** Called after the sheet has closed. */
-  onChoose: (option: _AttachOption) => void;
+  onChoose: (option: AttachOption) => void;
 }
 
 export function AttachMenu({ visible, onDismiss, onChoose }: AttachMenuProps): React.JSX.Element {

@@ -15,10 +15,10 @@ import { settle } from '../testing/renderScreens';
 import { buildMirtTheme } from '../theme';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from './testing/chatFixtures';
-import { useChatDevice } from './testing/chatDevice';
+import { setUpChatDevice } from './testing/chatDevice';
 import { renderChats, type ChatNavigationRef } from './testing/renderChats';
 
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 afterEach(() => {
   openChatId.value = null;
   setup.server.failUploadsWith = null;

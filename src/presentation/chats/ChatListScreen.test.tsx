@@ -4,10 +4,10 @@ import { chatsRepositoryProvider, draftStoreProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
 import { storeChats, storeMessages, type MessageFixture } from './testing/chatFixtures';
 import { renderChats } from './testing/renderChats';
-import { useChatDevice } from './testing/chatDevice';
+import { setUpChatDevice } from './testing/chatDevice';
 
 // One device for the file: the draft store is one per process, like the app's.
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 
 const drafts = () => setup.device.registry.read(draftStoreProvider);
 const openHome = () => renderChats(setup.device.registry, { home: true });

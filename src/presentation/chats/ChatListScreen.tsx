@@ -17,8 +17,8 @@ import { ChatsTab } from './ChatsTab';
 import { DeleteChatDialog } from './DeleteChatDialog';
 import { HomeAppBar, type HomeSearch } from './HomeAppBar';
 import { HomeBottomBar } from './HomeBottomBar';
-import { _ComingSoonTab } from './HomePlaceholders';
-import { homeTabs, type _HomeTab } from './homeTabs';
+import { ComingSoonTab } from './HomePlaceholders';
+import { homeTabs, type HomeTab } from './homeTabs';
 import { pushOrNotify } from './openRoute';
 import { useDraftStore } from './useDraftStore';
 import { useNotifications, useWatched } from './useWatched';
@@ -38,7 +38,7 @@ export function ChatListScreen(): React.JSX.Element {
   const drafts = useDraftStore();
   const isShown = useMounted();
 
-  const [tab, setTab] = useState<_HomeTab>('chats');
+  const [tab, setTab] = useState<HomeTab>('chats');
   const [chatSearch, setChatSearch] = useState<SearchState>(collapsed);
   const [contactSearch, setContactSearch] = useState<SearchState>(collapsed);
   const chatSearchRef = useRef<TextInput>(null);
@@ -112,7 +112,7 @@ export function ChatListScreen(): React.JSX.Element {
     navigation.dispatch(StackActions.push('AddContact'));
   };
 
-  const _selectTab = (next: _HomeTab): void => {
+  const _selectTab = (next: HomeTab): void => {
     setTab(next);
     if (next === 'wallet') snackbar.comingSoon('Wallet');
   };
@@ -138,7 +138,7 @@ export function ChatListScreen(): React.JSX.Element {
     };
   };
 
-  const tabBodies: Record<_HomeTab, React.JSX.Element> = {
+  const tabBodies: Record<HomeTab, React.JSX.Element> = {
     chats: (
       <ChatsTab
         list={list}
@@ -153,7 +153,7 @@ export function ChatListScreen(): React.JSX.Element {
     ),
     contacts: <ContactsListBody pickMode={false} query={contactSearch.text} />,
     quests: <QuestsTab />,
-    wallet: <_ComingSoonTab icon="wallet" label="Wallet" />,
+    wallet: <ComingSoonTab icon="wallet" label="Wallet" />,
   };
 
   return (

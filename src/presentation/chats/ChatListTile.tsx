@@ -20,7 +20,7 @@ export interface ChatListTileProps {
 }
 
 /** One chat of the home list: avatar, title, draft or preview, time and unread badge. */
-export function _ChatListTile({ item, draft, onOpen, onMenu }: ChatListTileProps): React.JSX.Element {
+export function ChatListTile({ item, draft, onOpen, onMenu }: ChatListTileProps): React.JSX.Element {
   const title = tileTitle(item.name);
   const badge = unreadBadgeFor(item.unreadCount);
   const isGroup = item.type === 'group';

@@ -20,7 +20,7 @@ export interface ChatMenuProps {
  * Drawn here rather than with Paper's Menu, which misplaces itself near the window edge in
  * the browser.
  */
-export function _ChatMenu({ profileLabel, muted, onChoose, onDismiss }: ChatMenuProps): React.JSX.Element {
+export function ChatMenu({ profileLabel, muted, onChoose, onDismiss }: ChatMenuProps): React.JSX.Element {
   useEscapeKey(true, onDismiss);
   // The tap-outside area starts under the app bar, whose menu button closes the menu itself.
   return (
@@ -33,20 +33,20 @@ export function _ChatMenu({ profileLabel, muted, onChoose, onDismiss }: ChatMenu
       />
       <View style={styles.panel} testID="chat-screen-menu">
         {profileLabel !== null && (
-          <_ChatMenuItem
+          <ChatMenuItem
             icon="account"
             label={profileLabel}
             onPress={() => onChoose('profile')}
             testID="chat-menu-profile"
           />
         )}
-        <_ChatMenuItem
+        <ChatMenuItem
           icon={muted ? 'bell-ring' : 'bell-off'}
           label={muted ? 'Unmute notifications' : 'Mute notifications'}
           onPress={() => onChoose('mute')}
           testID="chat-menu-mute"
         />
-        <_ChatMenuItem
+        <ChatMenuItem
           icon="delete"
           label="Delete chat"
           onPress={() => onChoose('delete')}
@@ -64,7 +64,7 @@ interface ChatMenuItemProps {
   testID: string;
 }
 
-function _ChatMenuItem({ icon, label, onPress, testID }: ChatMenuItemProps): React.JSX.Element {
+function ChatMenuItem({ icon, label, onPress, testID }: ChatMenuItemProps): React.JSX.Element {
   return (
     <Pressable style={styles.item} onPress={onPress} accessibilityRole="menuitem" testID={testID}>
       <Icon source={icon} size={20} color={mirtColors.textPrimary} />

@@ -17,10 +17,10 @@ import { settle, testRegistry } from '../testing/renderScreens';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from './testing/chatFixtures';
 import { renderChats, type ChatNavigationRef } from './testing/renderChats';
-import { useChatDevice } from './testing/chatDevice';
+import { setUpChatDevice } from './testing/chatDevice';
 
 // One signed-in device for the file, its store emptied and its drafts removed after each test.
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 afterEach(async () => {
   openChatId.value = null;
   setup.server.failUploadsWith = null;

@@ -20,12 +20,12 @@ import {
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useObservable } from '../useObservable';
-import { AttachMenu, type _AttachOption } from './AttachMenu';
+import { AttachMenu, type AttachOption } from './AttachMenu';
 import { ChatAppBar } from './ChatAppBar';
-import { _ChatMenu, type ChatScreenMenuEntry } from './ChatMenu';
+import { ChatMenu, type ChatScreenMenuEntry } from './ChatMenu';
 import { searchQueryOf } from './chatListRules';
-import { _Composer } from './Composer';
-import { _MoneySuggestionBanner, _ReplyBanner } from './ComposerBanners';
+import { Composer } from './Composer';
+import { MoneySuggestionBanner, ReplyBanner } from './ComposerBanners';
 import { DeleteChatDialog } from './DeleteChatDialog';
 import { EmojiPanel } from './EmojiPanel';
 import { MessageActionsSheet } from './MessageActionsSheet';
@@ -33,8 +33,8 @@ import { MessageList } from './MessageList';
 import { senderLabel, type SenderContext } from './messageRules';
 import { claimOpenChat } from './openChatId';
 import { pushOrNotify } from './openRoute';
-import { _sendCircleFile, _sendVoiceFile } from './recordingSenders';
-import { _pickAndSendFile, _pickAndSendMedia, type AttachmentDeps } from './useAttachments';
+import { sendCircleFile, sendVoiceFile } from './recordingSenders';
+import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from './useAttachments';
 import { useComposer } from './useComposer';
 import { useDraftStore } from './useDraftStore';
 import { useMarkReadWhileShown } from './useMarkReadWhileShown';
@@ -146,13 +146,13 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const recordingDeps = { ...attachmentDeps, files: registry.platform.files };
   const _onVoiceRecorded = (file: string, seconds: number): void =>
-    void _sendVoiceFile(recordingDeps, file, seconds);
+    void sendVoiceFile(recordingDeps, file, seconds);
   const _onCircleRecorded = (file: string, seconds: number): void =>
-    void _sendCircleFile(recordingDeps, file, seconds);
+    void sendCircleFile(recordingDeps, file, seconds);
 
-  const _onAttach = (option: _AttachOption): void => {
-    if (option === 'media') void _pickAndSendMedia(attachmentDeps);
-    else if (option === 'file') void _pickAndSendFile(attachmentDeps);
+  const _onAttach = (option: AttachOption): void => {
+    if (option === 'media') void pickAndSendMedia(attachmentDeps);
+    else if (option === 'file') void pickAndSendFile(attachmentDeps);
     else if (option === 'poll') snackbar.comingSoon('Polls');
     else _openMoneyTransferFlow();
   };
@@ -218,7 +218,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
         />
       </View>
       {composer.moneyShown && (
-        <_MoneySuggestionBanner
+        <MoneySuggestionBanner
           onClose={composer._removeMoneyEmoji}
           onSend={() => {
             composer._removeMoneyEmoji();
@@ -227,7 +227,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
         />
       )}
       {composer.replyTarget !== null && (
-        <_ReplyBanner
+        <ReplyBanner
           target={composer.replyTarget}
           senderLabel={senderLabel(composer.replyTarget.senderId, sender)}
           onCancel={composer._cancelReply}
@@ -236,7 +236,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
       {hasLeftGroup(isGroup, chatRow) ? (
         <LeftGroupNotice />
       ) : (
-        <_Composer
+        <Composer
           text={composer.text}
           onChangeText={composer.onChangeText}
           onSelectionChange={composer.onSelectionChange}
@@ -255,7 +255,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
       )}
       {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}
       {menuOpen && (
-        <_ChatMenu
+        <ChatMenu
           profileLabel={canOpenProfile ? (isGroup ? 'Group settings' : 'Profile') : null}
           muted={muted}
           onChoose={_onMenu}

@@ -6,9 +6,9 @@ import type { DraftStore } from '../../domain/services/draftStore';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
 import { filterChats } from './chatListRules';
-import { _ChatListTile } from './ChatListTile';
-import { _EmptyState, CentredText } from './HomePlaceholders';
-import { _StoriesRow } from './StoriesRow';
+import { ChatListTile } from './ChatListTile';
+import { EmptyState, CentredText } from './HomePlaceholders';
+import { StoriesRow } from './StoriesRow';
 import type { Watched } from './useWatched';
 
 export interface ChatsTabProps {
@@ -43,7 +43,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   const all = list.value;
   const shown = filterChats(all, query);
   let body: React.JSX.Element;
-  if (all.length === 0) body = <_EmptyState onFindContact={onFindContact} />;
+  if (all.length === 0) body = <EmptyState onFindContact={onFindContact} />;
   else if (shown.length === 0) body = <CentredText text="Nothing found" testID="chats-nothing-found" />;
   else {
     body = (
@@ -52,7 +52,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
         keyExtractor={(item) => item.chatId}
         extraData={draftsVersion}
         renderItem={({ item }) => (
-          <_ChatListTile item={item} draft={drafts.draftFor(item.chatId)} onOpen={onOpen} onMenu={onMenu} />
+          <ChatListTile item={item} draft={drafts.draftFor(item.chatId)} onOpen={onOpen} onMenu={onMenu} />
         )}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.list}
@@ -64,7 +64,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   }
   return (
     <View style={styles.fill}>
-      <_StoriesRow items={all} onTap={onCircle} />
+      <StoriesRow items={all} onTap={onCircle} />
       {body}
     </View>
   );

@@ -42,7 +42,7 @@ export interface ComposerProps {
 }
 
 /** The composer row: attach, emoji, the message field and the send (or record) button. */
-export function _Composer(props: ComposerProps): React.JSX.Element {
+export function Composer(props: ComposerProps): React.JSX.Element {
   const { text, enabled, sending } = props;
   const showSend = text.trim() !== '' || sending;
   const onSelection = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>): void =>

@@ -14,7 +14,7 @@ export interface ReplyBannerProps {
 }
 
 /** Above the composer while a reply is being written: whom and what it answers. */
-export function _ReplyBanner({ target, senderLabel, onCancel }: ReplyBannerProps): React.JSX.Element {
+export function ReplyBanner({ target, senderLabel, onCancel }: ReplyBannerProps): React.JSX.Element {
   return (
     <View style={[styles.banner, styles.reply]} testID="reply-banner">
       <View style={styles.replyBar} />
@@ -41,7 +41,7 @@ export interface MoneySuggestionBannerProps {
 }
 
 /** Offered while the text holds the money emoji. */
-export function _MoneySuggestionBanner({ onSend, onClose }: MoneySuggestionBannerProps): React.JSX.Element {
+export function MoneySuggestionBanner({ onSend, onClose }: MoneySuggestionBannerProps): React.JSX.Element {
   return (
     <View style={[styles.banner, styles.money]} testID="money-banner">
       <Icon source="cash" size={22} color={chatColors.money} />

@@ -9,10 +9,10 @@ import { storeChats, storeMessages } from './testing/chatFixtures';
 import { renderChats } from './testing/renderChats';
 import { firstValue } from '../../core/observable';
 import { chatsRepositoryProvider } from '../providers';
-import { useChatDevice } from './testing/chatDevice';
+import { setUpChatDevice } from './testing/chatDevice';
 import { MESSAGE_PAGE_SIZE } from './useConversationMessages';
 
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 afterEach(() => {
   openChatId.value = null;
 });

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View, type TextInput } from 'react-native';
 import { brandImages } from '../brandImages';
 import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
-import { _AppBarSearchField } from './AppBarSearchField';
+import { AppBarSearchField } from './AppBarSearchField';
 import { RoundIconButton } from './RoundIconButton';
 
 export interface HomeSearch {
@@ -33,7 +33,7 @@ export function HomeAppBar({ search, onProfile }: HomeAppBarProps): React.JSX.El
       </View>
       <View style={styles.title}>
         {search?.expanded === true && (
-          <_AppBarSearchField
+          <AppBarSearchField
             value={search.text}
             onChangeText={search.onChangeText}
             hint={search.hint}

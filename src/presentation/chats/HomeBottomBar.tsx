@@ -4,17 +4,17 @@ import { Icon } from 'react-native-paper';
 import { MirtChatBubbleIcon } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { chatColors } from './chatColors';
-import { homeTabLabels, homeTabs, type _HomeTab } from './homeTabs';
+import { homeTabLabels, homeTabs, type HomeTab } from './homeTabs';
 
-const tabIcons: Record<Exclude<_HomeTab, 'chats'>, string> = {
+const tabIcons: Record<Exclude<HomeTab, 'chats'>, string> = {
   contacts: 'account',
   quests: 'key',
   wallet: 'wallet',
 };
 
 export interface HomeBottomBarProps {
-  current: _HomeTab;
-  onSelect: (tab: _HomeTab) => void;
+  current: HomeTab;
+  onSelect: (tab: HomeTab) => void;
 }
 
 /**

@@ -5,7 +5,7 @@ import { MirtButton } from '../components/MirtButton';
 import { mirtColors } from '../theme';
 
 /** The chat list when there are no chats at all. */
-export function _EmptyState({ onFindContact }: { onFindContact: () => void }): React.JSX.Element {
+export function EmptyState({ onFindContact }: { onFindContact: () => void }): React.JSX.Element {
   return (
     <View style={styles.centre} testID="chats-empty">
       <Icon source="chat-outline" size={64} color={mirtColors.textSecondary} />
@@ -16,7 +16,7 @@ export function _EmptyState({ onFindContact }: { onFindContact: () => void }): R
 }
 
 /** A tab whose feature is not there yet: its icon above its label and a notice. */
-export function _ComingSoonTab({ icon, label }: { icon: string; label: string }): React.JSX.Element {
+export function ComingSoonTab({ icon, label }: { icon: string; label: string }): React.JSX.Element {
   return (
     <View style={styles.centre}>
       <Icon source={icon} size={56} color={mirtColors.brand} />

@@ -8,10 +8,10 @@ import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from 
 import { settle, testRegistry } from '../testing/renderScreens';
 import { ME, storeChats, storeMessages, type MessageFixture } from './testing/chatFixtures';
 import { renderChats } from './testing/renderChats';
-import { useChatDevice } from './testing/chatDevice';
+import { setUpChatDevice } from './testing/chatDevice';
 
 // One device for the file: the draft store is one per process, like the app's.
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 
 const anna: RootStackParamList['Chat'] = {
   chatId: 'c1',

@@ -18,7 +18,7 @@ export interface MessageBubbleProps {
 }
 
 /** A plain-text message: the reply it answers, its body and its time. */
-export function _MessageBubble({
+export function MessageBubble({
   message,
   own,
   reply,

@@ -5,11 +5,11 @@ import type { MessageRow } from '../../data/local/database/tables/messagesTable'
 import { decodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MediaMessageBubble } from '../media/MediaMessageBubble';
 import { mirtColors } from '../theme';
-import { _MessageBubble } from './MessageBubble';
+import { MessageBubble } from './MessageBubble';
 import { MoneyTransferBubble } from './MoneyTransferBubble';
 import { bubbleKindOf } from './messageRules';
 import { secondaryClickProps } from './secondaryClick';
-import { _SystemEventBubble } from './SystemEventBubble';
+import { SystemEventBubble } from './SystemEventBubble';
 
 export interface MessageItemProps {
   message: MessageRow;
@@ -28,7 +28,7 @@ export function MessageItem({
   onResend,
 }: MessageItemProps): React.JSX.Element | null {
   const kind = bubbleKindOf(message);
-  if (kind === 'system') return <_SystemEventBubble message={message} />;
+  if (kind === 'system') return <SystemEventBubble message={message} />;
   // A transfer that does not decode shows nothing at all.
   if (kind === 'money' && decodeMoneyTransferMessage(message.body) === undefined) return null;
   return (
@@ -47,7 +47,7 @@ export function MessageItem({
       {kind === 'money' ? (
         <MoneyTransferBubble message={message} own={own} onResend={onResend} />
       ) : kind === 'text' ? (
-        <_MessageBubble message={message} own={own} reply={reply} onResend={onResend} />
+        <MessageBubble message={message} own={own} reply={reply} onResend={onResend} />
       ) : (
         <MediaMessageBubble
           kind={kind}

@@ -82,10 +82,10 @@ export function AmountStep({ amountText, onChangeAmount, onSend }: AmountStepPro
           testID="money-amount"
         />
       </View>
-      <_InfoRow label="Fee (2%)" value={feeLabel(amount)} testID="money-fee" />
+      <InfoRow label="Fee (2%)" value={feeLabel(amount)} testID="money-fee" />
       <Text style={styles.note}>{'Example rate only \u2014 not a real M-PESA tariff'}</Text>
       <View style={styles.divider} />
-      <_InfoRow label="Source" value="M-PESA" />
+      <InfoRow label="Source" value="M-PESA" />
       <Pressable
         onPress={onSend}
         disabled={!enabled}
@@ -110,7 +110,7 @@ export function ConfirmingStep(): React.JSX.Element {
   );
 }
 
-export function _InfoRow({
+function InfoRow({
   label,
   value,
   testID,

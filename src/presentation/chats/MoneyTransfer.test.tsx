@@ -8,10 +8,10 @@ import { settle, testRegistry } from '../testing/renderScreens';
 import { CONFIRM_PAUSE_MS } from './MoneyTransferSheet';
 import { ME, storeChats, storeMessages } from './testing/chatFixtures';
 import { renderChats } from './testing/renderChats';
-import { useChatDevice } from './testing/chatDevice';
+import { setUpChatDevice } from './testing/chatDevice';
 
 // One device for the file: the draft store is one per process, like the app's.
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 afterEach(async () => {
   jest.useRealTimers();
   setup.server.members.clear();

@@ -31,7 +31,7 @@ export interface MoneyTransferSheetProps extends MoneyTransferSheetOptions {
 }
 
 /** The bottom sheet that sends a money transfer: recipient (groups), amount, confirming. */
-export function _MoneyTransferSheet({
+function MoneyTransferSheet({
   isGroup,
   loadMembers,
   onSend,
@@ -84,7 +84,7 @@ export function _MoneyTransferSheet({
           testID="money-backdrop"
         />
         <View style={[styles.panel, { paddingBottom: 20 + keyboard }]} testID="money-sheet">
-          <_Header
+          <Header
             subtitle={sheetSubtitle(state)}
             onBack={offersBack(state) ? () => dispatch({ type: 'back' }) : undefined}
           />
@@ -107,7 +107,7 @@ export function _MoneyTransferSheet({
   );
 }
 
-function _Header({ subtitle, onBack }: { subtitle?: string; onBack?: () => void }): React.JSX.Element {
+function Header({ subtitle, onBack }: { subtitle?: string; onBack?: () => void }): React.JSX.Element {
   return (
     <View style={styles.header}>
       <View style={styles.slot}>
@@ -180,7 +180,7 @@ export function useMoneyTransferSheet(): {
   );
   const sheet =
     open === null ? null : (
-      <_MoneyTransferSheet key={open.key} {...open.options} onClose={() => setOpen(null)} />
+      <MoneyTransferSheet key={open.key} {...open.options} onClose={() => setOpen(null)} />
     );
   return { showMoneyTransferSheet, sheet };
 }

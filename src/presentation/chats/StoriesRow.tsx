@@ -18,7 +18,7 @@ export interface StoriesRowProps {
 }
 
 /** The circles row above the chat list: the user's own circle, then one per recent chat. */
-export function _StoriesRow({ items, onTap }: StoriesRowProps): React.JSX.Element {
+export function StoriesRow({ items, onTap }: StoriesRowProps): React.JSX.Element {
   return (
     <View style={styles.row} testID="stories-row">
       <ScrollView
@@ -28,7 +28,7 @@ export function _StoriesRow({ items, onTap }: StoriesRowProps): React.JSX.Elemen
         style={NoStretchScrollBehavior.style}
         contentContainerStyle={styles.content}
       >
-        <_StoryCircle
+        <StoryCircle
           label="My circle"
           onTap={onTap}
           testID="story-own"
@@ -40,7 +40,7 @@ export function _StoriesRow({ items, onTap }: StoriesRowProps): React.JSX.Elemen
           }
         />
         {circleChats(items).map((item) => (
-          <_StoryCircle
+          <StoryCircle
             key={item.chatId}
             label={chatTitle(item.name)}
             onTap={onTap}
@@ -61,7 +61,7 @@ interface StoryCircleProps {
   testID: string;
 }
 
-function _StoryCircle({ label, avatar, onTap, badge = false, testID }: StoryCircleProps): React.JSX.Element {
+function StoryCircle({ label, avatar, onTap, badge = false, testID }: StoryCircleProps): React.JSX.Element {
   return (
     <Pressable style={styles.circle} onPress={onTap} testID={testID} accessibilityRole="button">
       <MirtAvatarRing

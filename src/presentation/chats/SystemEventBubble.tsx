@@ -4,7 +4,7 @@ import type { MessageRow } from '../../data/local/database/tables/messagesTable'
 import { mirtColors } from '../theme';
 
 /** A chat event, centred, shown as received. */
-export function _SystemEventBubble({ message }: { message: MessageRow }): React.JSX.Element {
+export function SystemEventBubble({ message }: { message: MessageRow }): React.JSX.Element {
   return (
     <View style={styles.box} testID={`bubble-${message.id}`}>
       <Text style={styles.text}>{message.body !== '' ? message.body : 'Chat event'}</Text>

@@ -2,7 +2,7 @@
 // then a short confirming pause before the message is sent.
 import { estimateMpesaFee, formatKsh } from '../../domain/models/moneyTransfer';
 
-export type _Step = 'recipient' | 'amount' | 'confirming';
+type Step = 'recipient' | 'amount' | 'confirming';
 
 /** The part of a group member the sheet shows and sends. */
 export interface SheetMember {
@@ -12,7 +12,7 @@ export interface SheetMember {
 
 export interface MoneySheetState {
   readonly isGroup: boolean;
-  readonly step: _Step;
+  readonly step: Step;
   readonly amountText: string;
   readonly picked: SheetMember | null;
 }

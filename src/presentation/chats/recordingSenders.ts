@@ -55,10 +55,10 @@ async function sendRecording(
   }
 }
 
-export function _sendVoiceFile(deps: RecordingSendDeps, path: string, durationSec: number): Promise<void> {
+export function sendVoiceFile(deps: RecordingSendDeps, path: string, durationSec: number): Promise<void> {
   return sendRecording(deps, 'voice', path, durationSec);
 }
 
-export function _sendCircleFile(deps: RecordingSendDeps, path: string, durationSec: number): Promise<void> {
+export function sendCircleFile(deps: RecordingSendDeps, path: string, durationSec: number): Promise<void> {
   return sendRecording(deps, 'circle', path, durationSec);
 }

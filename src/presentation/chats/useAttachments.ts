@@ -56,7 +56,7 @@ async function pickAndSend(
   }
 }
 
-export function _pickAndSendMedia(deps: AttachmentDeps): Promise<void> {
+export function pickAndSendMedia(deps: AttachmentDeps): Promise<void> {
   return pickAndSend(
     deps,
     () => deps.picker.pickMedia(),
@@ -72,7 +72,7 @@ export function _pickAndSendMedia(deps: AttachmentDeps): Promise<void> {
   );
 }
 
-export function _pickAndSendFile(deps: AttachmentDeps): Promise<void> {
+export function pickAndSendFile(deps: AttachmentDeps): Promise<void> {
   return pickAndSend(
     deps,
     () => deps.picker.pickFile(),

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import {
-  _mirtButtonShape,
+  mirtButtonShape,
   mirtButtonPadding,
   mirtColors,
   mirtOutlinedButtonBorder,
@@ -48,7 +48,7 @@ export function MirtButton({
       onPress={onPress}
       disabled={inactive}
       borderless
-      style={[_mirtButtonShape, styles.clip]}
+      style={[mirtButtonShape, styles.clip]}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}
@@ -69,7 +69,7 @@ export function MirtButton({
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
-  base: { ..._mirtButtonShape, alignItems: 'center', justifyContent: 'center', minHeight: 48 },
+  base: { ...mirtButtonShape, alignItems: 'center', justifyContent: 'center', minHeight: 48 },
   compact: { paddingHorizontal: 14, paddingVertical: 6, minHeight: 36 },
   label: { fontSize: 15, fontWeight: '600' },
 });

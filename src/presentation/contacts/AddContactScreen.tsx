@@ -15,7 +15,7 @@ import { contactsRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { addedToContactsText, identifierHint, messageFor, somethingWentWrong } from './addContactRules';
-import { _CandidateTile } from './CandidateTile';
+import { CandidateTile } from './CandidateTile';
 import { useOpenPrivateChat } from './privateChat';
 import { Typeahead, idleTypeahead, type TypeaheadState } from './typeahead';
 
@@ -117,7 +117,7 @@ export function AddContactScreen(): React.JSX.Element {
   };
 
   const tile = (candidate: ContactCandidate, prefix: string) => (
-    <_CandidateTile
+    <CandidateTile
       key={candidate.userId}
       candidate={candidate}
       tapEnabled={!searching}

@@ -15,7 +15,7 @@ export interface CandidateTileProps {
 }
 
 /** `_candidateTile`: a person found by search; tap adds, long press opens the profile. */
-export function _CandidateTile({
+export function CandidateTile({
   candidate,
   tapEnabled,
   onSelect,

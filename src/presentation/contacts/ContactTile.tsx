@@ -12,8 +12,8 @@ export interface ContactTileProps {
   onOpen: (row: ContactRow) => void;
 }
 
-/** `_ContactTile`: a contact on the contacts tab, opening the private chat. */
-export function _ContactTile({ row, opening, onOpen }: ContactTileProps): React.JSX.Element {
+/** `ContactTile`: a contact on the contacts tab, opening the private chat. */
+export function ContactTile({ row, opening, onOpen }: ContactTileProps): React.JSX.Element {
   return (
     <Pressable
       style={styles.tile}

@@ -18,8 +18,8 @@ import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { contactFilterText, filterContacts, noContactsText } from './contactFilter';
 import { ContactPickTile } from './ContactPickTile';
-import { ContactDivider, _ContactTile } from './ContactTile';
-import { _InviteFriendCard, _PhoneContactsPlaceholder } from './ContactsTabCards';
+import { ContactDivider, ContactTile } from './ContactTile';
+import { InviteFriendCard, PhoneContactsPlaceholder } from './ContactsTabCards';
 import { useOpenPrivateChat } from './privateChat';
 
 export const contactsTexts = {
@@ -55,7 +55,7 @@ export function ContactsListBody(props: ContactsListBodyProps): React.JSX.Elemen
   }
   if (props.pickMode) {
     if (watched.status === 'loading') return <Loading />;
-    return <_PickModeList contacts={filtered} wholeListEmpty={whole.length === 0} onPick={props.onPick} />;
+    return <PickModeList contacts={filtered} wholeListEmpty={whole.length === 0} onPick={props.onPick} />;
   }
   return (
     <ContactsTab
@@ -135,7 +135,7 @@ function ContactsTab({
       {filterEmpty && (
         <>
           <Text style={styles.heading}>Contacts</Text>
-          <_InviteFriendCard onSend={() => void _shareInvite()} busy={fetchingLink} />
+          <InviteFriendCard onSend={() => void _shareInvite()} busy={fetchingLink} />
         </>
       )}
       <Text style={styles.section}>On Mirt</Text>
@@ -150,7 +150,7 @@ function ContactsTab({
           {contacts.map((row, i) => (
             <React.Fragment key={row.contactUserId}>
               {i > 0 && <ContactDivider />}
-              <_ContactTile row={row} opening={opening} onOpen={(r) => void _openChatWith(r)} />
+              <ContactTile row={row} opening={opening} onOpen={(r) => void _openChatWith(r)} />
             </React.Fragment>
           ))}
         </View>
@@ -158,7 +158,7 @@ function ContactsTab({
       {filterEmpty && (
         <>
           <Text style={styles.section}>From your phone</Text>
-          <_PhoneContactsPlaceholder onPress={() => snackbar.show(contactsTexts.phoneComingSoon)} />
+          <PhoneContactsPlaceholder onPress={() => snackbar.show(contactsTexts.phoneComingSoon)} />
         </>
       )}
     </ScrollView>
@@ -171,8 +171,8 @@ interface PickModeListProps {
   onPick: (row: ContactRow) => void;
 }
 
-/** `_PickModeList`: the picker's contacts; a tap chooses one. */
-function _PickModeList({ contacts, wholeListEmpty, onPick }: PickModeListProps): React.JSX.Element {
+/** `PickModeList`: the picker's contacts; a tap chooses one. */
+function PickModeList({ contacts, wholeListEmpty, onPick }: PickModeListProps): React.JSX.Element {
   if (contacts.length === 0)
     return <CentredText text={noContactsText(wholeListEmpty)} testID="contacts-empty" />;
   return (

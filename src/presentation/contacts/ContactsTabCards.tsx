@@ -4,8 +4,8 @@ import { Icon } from 'react-native-paper';
 import { MirtButton } from '../components/MirtButton';
 import { mirtColors, withOpacity } from '../theme';
 
-/** `_InviteFriendCard`: the invitation to share the user's referral link. */
-export function _InviteFriendCard({
+/** `InviteFriendCard`: the invitation to share the user's referral link. */
+export function InviteFriendCard({
   onSend,
   busy,
 }: {
@@ -27,8 +27,8 @@ export function _InviteFriendCard({
   );
 }
 
-/** `_PhoneContactsPlaceholder`: where contacts from the phone book will show. */
-export function _PhoneContactsPlaceholder({ onPress }: { onPress: () => void }): React.JSX.Element {
+/** `PhoneContactsPlaceholder`: where contacts from the phone book will show. */
+export function PhoneContactsPlaceholder({ onPress }: { onPress: () => void }): React.JSX.Element {
   return (
     <Pressable style={styles.card} onPress={onPress} accessibilityRole="button" testID="phone-contacts">
       <View style={styles.iconCircle}>

@@ -1,20 +1,20 @@
 /** The kind of the typed query, for the hint under the field; the server decides for itself. */
-export type _IdentifierType = 'phone' | 'alias' | 'nickname';
+type IdentifierType = 'phone' | 'alias' | 'nickname';
 
 /** An optional leading plus, then 7 to 15 ASCII digits, nothing else. */
-export const _phonePattern = /^\+?[0-9]{7,15}$/;
+export const phonePattern = /^\+?[0-9]{7,15}$/;
 
 /** How long the query must rest before suggestions are asked for. */
 export const typeaheadDelayMs = 300;
 
-export function classify(text: string): _IdentifierType {
+export function classify(text: string): IdentifierType {
   const trimmed = text.trim();
   if (trimmed.startsWith('@')) return 'alias';
-  if (_phonePattern.test(trimmed)) return 'phone';
+  if (phonePattern.test(trimmed)) return 'phone';
   return 'nickname';
 }
 
-const hints: Record<_IdentifierType, string> = {
+const hints: Record<IdentifierType, string> = {
   phone: 'Searching by phone number…',
   alias: 'Searching by @alias…',
   nickname: 'Searching by name…',

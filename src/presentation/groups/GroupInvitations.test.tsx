@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { MemoryClipboard } from '../../platform/node/memoryClipboard';
 import type { MemoryShare } from '../../platform/node/memoryShare';
-import { _PostAuthHome } from '../authGate';
+import { PostAuthHome } from '../authGate';
 import { linkRouteComponents } from '../linkRoutes';
 import { navigatorKey } from '../navigation';
 import { apiClientProvider, chatsRepositoryProvider } from '../providers';
@@ -226,5 +226,5 @@ describe('the join screen', () => {
 
 // The signed-in home as the gate shows it, chat list included.
 function HomeRoute(): React.JSX.Element {
-  return <_PostAuthHome />;
+  return <PostAuthHome />;
 }

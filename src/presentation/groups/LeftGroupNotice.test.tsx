@@ -2,12 +2,12 @@ import { create } from '@bufbuild/protobuf';
 import { act, screen } from '@testing-library/react-native';
 import { ChatUpdateSchema } from '../../generated/protobuf/mirt_pb';
 import { ME } from '../chats/testing/chatFixtures';
-import { useChatDevice } from '../chats/testing/chatDevice';
+import { setUpChatDevice } from '../chats/testing/chatDevice';
 import { renderChats } from '../chats/testing/renderChats';
 import { chatsRepositoryProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
 
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const group = (isDeleted = false) =>
   create(ChatUpdateSchema, { chatId: 'g1', name: 'Team', type: 'group', isDeleted });

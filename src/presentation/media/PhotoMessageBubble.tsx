@@ -5,7 +5,7 @@ import type { MessageRow } from '../../data/local/database/tables/messagesTable'
 import { FullscreenImage } from './FullscreenImage';
 import { extFromName } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
-import { _TimeChip } from './TimeChip';
+import { TimeChip } from './TimeChip';
 import { useMediaServices } from './useMediaServices';
 
 const MAX_WIDTH = 240;
@@ -101,7 +101,7 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
             )}
           </View>
         )}
-        <_TimeChip timestamp={message.timestamp} />
+        <TimeChip timestamp={message.timestamp} />
       </Pressable>
       {shown && viewing && <FullscreenImage uri={shown.uri} onClose={() => setViewing(false)} />}
     </View>

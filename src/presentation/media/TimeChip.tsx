@@ -4,7 +4,7 @@ import { withOpacity } from '../theme';
 import { formatBubbleTime } from '../chats/timeLabels';
 
 /** The time laid over the bottom right corner of a photo or video. */
-export function _TimeChip({ timestamp }: { timestamp: number }): React.JSX.Element {
+export function TimeChip({ timestamp }: { timestamp: number }): React.JSX.Element {
   return (
     <View style={styles.chip}>
       <Text style={styles.text}>{formatBubbleTime(timestamp)}</Text>

@@ -5,7 +5,7 @@ import { FullscreenVideo } from './FullscreenVideo';
 import { extFromName } from './mediaLabels';
 import { faded, mediaColors, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
-import { _TimeChip } from './TimeChip';
+import { TimeChip } from './TimeChip';
 import { useMediaServices } from './useMediaServices';
 import { useSingleFlight } from './useSingleFlight';
 
@@ -55,7 +55,7 @@ export function VideoMessageBubble({ message, onLongPress }: MediaBubbleProps): 
             {message.body !== '' ? message.body : 'Video'}
           </Text>
         </View>
-        <_TimeChip timestamp={message.timestamp} />
+        <TimeChip timestamp={message.timestamp} />
       </Pressable>
       {path !== null && <FullscreenVideo path={path} onClose={() => setPath(null)} />}
     </View>

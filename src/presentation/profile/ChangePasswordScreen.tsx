@@ -12,7 +12,7 @@ import type { StackNavigation } from '../navigation';
 import { profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
-import { _canSubmit, passwordChangeOutcome, passwordTexts } from './myProfileRules';
+import { canSubmit, passwordChangeOutcome, passwordTexts } from './myProfileRules';
 
 /** Changes the account password; a fresh token the server hands back is kept at once. */
 export function ChangePasswordScreen(): React.JSX.Element {
@@ -111,7 +111,7 @@ export function ChangePasswordScreen(): React.JSX.Element {
         <MirtButton
           label="Save"
           onPress={() => void _submit()}
-          disabled={!_canSubmit(current, next, repeat, submitting)}
+          disabled={!canSubmit(current, next, repeat, submitting)}
           busy={submitting}
           testID="change-password-save"
         />

@@ -16,14 +16,14 @@ import { signOut } from '../signOut';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import {
-  _canSave,
-  _maskPhone,
+  canSave,
+  maskPhone,
   fromSetupState,
   myAliasErrorText,
   nicknameChanged,
   profileSaveOutcome,
   profileTexts,
-  type _AliasState,
+  type AliasState,
 } from './myProfileRules';
 
 type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded' };
@@ -38,7 +38,7 @@ export function MyProfileScreen(): React.JSX.Element {
   const [profile, setProfile] = useState<MyProfile | null>(null);
   const [alias, setAlias] = useState('');
   const [name, setName] = useState('');
-  const [aliasState, setAliasState] = useState<_AliasState>('unchanged');
+  const [aliasState, setAliasState] = useState<AliasState>('unchanged');
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
@@ -86,7 +86,7 @@ export function MyProfileScreen(): React.JSX.Element {
   };
 
   const hasChanges = alias !== (profile?.alias ?? '') || nicknameChanged(name, profile?.nickname);
-  const canSave = _canSave(aliasState, hasChanges, saving);
+  const canSave = canSave(aliasState, hasChanges, saving);
 
   const _save = async (): Promise<void> => {
     if (alias.trim() === '') {
@@ -201,7 +201,7 @@ export function MyProfileScreen(): React.JSX.Element {
         />
         <View style={styles.row}>
           <Text style={styles.secondary}>Phone</Text>
-          <Text testID="my-profile-phone">{_maskPhone(profile.phone)}</Text>
+          <Text testID="my-profile-phone">{maskPhone(profile.phone)}</Text>
         </View>
         {errorText !== null && (
           <Text style={styles.error} testID="my-profile-error">

@@ -23,7 +23,7 @@ export function profileTitle(profile: Pick<PublicProfile, 'nickname' | 'alias' |
     : `@${profile.alias}`;
 }
 
-export function _ProfileHeader({
+export function ProfileHeader({
   profile,
   isContact,
 }: {
@@ -72,8 +72,8 @@ export interface ProfileActionProps {
   testID: string;
 }
 
-/** `_ProfileAction`: a coloured circle with a white icon, its label below. */
-export function _ProfileAction({ icon, label, color, onPress, busy = false, testID }: ProfileActionProps) {
+/** `ProfileAction`: a coloured circle with a white icon, its label below. */
+export function ProfileAction({ icon, label, color, onPress, busy = false, testID }: ProfileActionProps) {
   return (
     <Pressable
       style={styles.action}
@@ -97,7 +97,7 @@ export function _ProfileAction({ icon, label, color, onPress, busy = false, test
 }
 
 /** "Add to contacts": outlined, its icon replaced by a progress indicator while adding. */
-export function _AddToContactsButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+export function AddToContactsButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
     <Pressable
       style={styles.addButton}
@@ -126,8 +126,8 @@ export interface ProfileInfoRowProps {
   testID: string;
 }
 
-/** `_ProfileInfoRow`: a label and its value; a row with an action shows a chevron. */
-export function _ProfileInfoRow({ label, value, muted = false, onPress, testID }: ProfileInfoRowProps) {
+/** `ProfileInfoRow`: a label and its value; a row with an action shows a chevron. */
+export function ProfileInfoRow({ label, value, muted = false, onPress, testID }: ProfileInfoRowProps) {
   return (
     <Pressable
       style={styles.infoRow}
@@ -157,8 +157,8 @@ const profileTabs = [
   { name: 'Links', icon: 'link-variant' },
 ] as const;
 
-/** `_ProfileTabs`: Media, Files and Links, each a notice for now. */
-export function _ProfileTabs(): React.JSX.Element {
+/** `ProfileTabs`: Media, Files and Links, each a notice for now. */
+export function ProfileTabs(): React.JSX.Element {
   const [selected, setSelected] = useState(0);
   const tab = profileTabs[selected];
   return (

@@ -14,11 +14,11 @@ import { useMounted } from '../useMounted';
 import { upcomingText, userProfileTexts } from './lastSeen';
 import {
   InfoDivider,
-  _AddToContactsButton,
-  _ProfileAction,
-  _ProfileHeader,
-  _ProfileInfoRow,
-  _ProfileTabs,
+  AddToContactsButton,
+  ProfileAction,
+  ProfileHeader,
+  ProfileInfoRow,
+  ProfileTabs,
   profileColors,
 } from './UserProfileParts';
 
@@ -148,30 +148,30 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
           style={[styles.scroll, NoStretchScrollBehavior.style]}
           contentContainerStyle={styles.column}
         >
-          <_ProfileHeader profile={load.data.profile} isContact={isContact} />
+          <ProfileHeader profile={load.data.profile} isContact={isContact} />
           <View style={styles.actions}>
-            <_ProfileAction
+            <ProfileAction
               icon="phone"
               label="Call"
               color={profileColors.blue}
               onPress={() => _comingSoon('Calls')}
               testID="profile-action-call"
             />
-            <_ProfileAction
+            <ProfileAction
               icon="video"
               label="Video"
               color={profileColors.blue}
               onPress={() => _comingSoon('Video calls')}
               testID="profile-action-video"
             />
-            <_ProfileAction
+            <ProfileAction
               icon="swap-horizontal"
               label="Transfer"
               color={profileColors.green}
               onPress={() => _comingSoon('Transfers')}
               testID="profile-action-transfer"
             />
-            <_ProfileAction
+            <ProfileAction
               icon="chat"
               label="Message"
               color={profileColors.blue}
@@ -180,13 +180,13 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
               testID="profile-action-message"
             />
           </View>
-          {!isContact && <_AddToContactsButton busy={adding} onPress={() => void _addContact()} />}
+          {!isContact && <AddToContactsButton busy={adding} onPress={() => void _addContact()} />}
           <View style={styles.card}>
-            <_ProfileInfoRow label="Status" value="Coming soon" muted testID="profile-row-status" />
+            <ProfileInfoRow label="Status" value="Coming soon" muted testID="profile-row-status" />
             <InfoDivider />
-            <_ProfileInfoRow label="Phone" value="Hidden" muted testID="profile-row-phone" />
+            <ProfileInfoRow label="Phone" value="Hidden" muted testID="profile-row-phone" />
             <InfoDivider />
-            <_ProfileInfoRow
+            <ProfileInfoRow
               label="Mutual groups"
               value={String(load.data.profile.mutualGroupsCount)}
               onPress={
@@ -195,17 +195,17 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
               testID="profile-row-mutual"
             />
           </View>
-          <_ProfileTabs />
+          <ProfileTabs />
         </ScrollView>
       )}
       {menuOpen && (
         <View style={styles.menu} testID="profile-menu">
-          <_ProfileMenuItem
+          <ProfileMenuItem
             icon="block-helper"
             label="Block"
             onPress={() => _comingSoon('Blocking contacts')}
           />
-          <_ProfileMenuItem
+          <ProfileMenuItem
             icon="flag-outline"
             label="Report"
             onPress={() => _comingSoon('Reporting users')}
@@ -216,7 +216,7 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
   );
 }
 
-function _ProfileMenuItem({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+function ProfileMenuItem({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <Pressable
       style={styles.menuItem}

@@ -1,7 +1,7 @@
 import {
-  _canSave,
-  _canSubmit,
-  _maskPhone,
+  canSave,
+  canSubmit,
+  maskPhone,
   myAliasErrorText,
   nicknameChanged,
   passwordChangeOutcome,
@@ -15,8 +15,8 @@ describe('own profile rules', () => {
     ['123456789', '12***6789'],
     ['', ''],
   ])('masks %p as %p, keeping the length', (phone, shown) => {
-    expect(_maskPhone(phone)).toBe(shown);
-    expect(_maskPhone(phone)).toHaveLength(phone.length);
+    expect(maskPhone(phone)).toBe(shown);
+    expect(maskPhone(phone)).toHaveLength(phone.length);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('own profile rules', () => {
     ['taken', true, false, false],
     ['error', true, false, false],
   ] as const)('save with alias %p, changes %p, saving %p: %p', (state, changes, saving, can) => {
-    expect(_canSave(state, changes, saving)).toBe(can);
+    expect(canSave(state, changes, saving)).toBe(can);
   });
 
   it('counts a name changed only by surrounding spaces as unchanged', () => {
@@ -78,6 +78,6 @@ describe('change password rules', () => {
     ['old', 'eight888 ', 'eight888', false, false],
     ['old', 'eight888', 'eight888', true, false],
   ])('submit with %p / %p / %p while submitting %p: %p', (current, next, repeat, submitting, can) => {
-    expect(_canSubmit(current, next, repeat, submitting)).toBe(can);
+    expect(canSubmit(current, next, repeat, submitting)).toBe(can);
   });
 });

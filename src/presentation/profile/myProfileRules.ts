@@ -1,16 +1,16 @@
 // The own-profile and change-password screens' rules: phone masking, the error tables and the
 // alias texts of this screen.
-import type { _AliasState as SetupAliasState } from '../auth/aliasCheck';
+import type { AliasState as SetupAliasState } from '../auth/aliasCheck';
 
 /** The alias field's states on this screen: "unchanged" while it holds the loaded alias. */
-export type _AliasState = 'unchanged' | Exclude<SetupAliasState, 'empty'>;
+export type AliasState = 'unchanged' | Exclude<SetupAliasState, 'empty'>;
 
 /** The setup screen's check never says "unchanged"; an empty field is a wrong form here. */
-export function fromSetupState(state: SetupAliasState): _AliasState {
+export function fromSetupState(state: SetupAliasState): AliasState {
   return state === 'empty' ? 'invalidFormat' : state;
 }
 
-export function myAliasErrorText(state: _AliasState): string | null {
+export function myAliasErrorText(state: AliasState): string | null {
   switch (state) {
     case 'invalidFormat':
       return '3\u201332 characters: letters, numbers, _';
@@ -24,7 +24,7 @@ export function myAliasErrorText(state: _AliasState): string | null {
 }
 
 /** Up to 8 characters unchanged; else the three before the last four become "***". */
-export function _maskPhone(phone: string): string {
+export function maskPhone(phone: string): string {
   if (phone.length <= 8) return phone;
   return `${phone.slice(0, phone.length - 7)}***${phone.slice(-4)}`;
 }
@@ -52,7 +52,7 @@ export function nicknameChanged(name: string, loaded: string | null | undefined)
   return name.trim() !== (loaded ?? '');
 }
 
-export function _canSave(state: _AliasState, hasChanges: boolean, saving: boolean): boolean {
+export function canSave(state: AliasState, hasChanges: boolean, saving: boolean): boolean {
   return (state === 'unchanged' || state === 'available') && hasChanges && !saving;
 }
 
@@ -82,6 +82,6 @@ export function passwordChangeOutcome(code: string): PasswordChangeOutcome {
 }
 
 /** Passwords are taken as typed: never trimmed; length in UTF-16 code units. */
-export function _canSubmit(current: string, next: string, repeat: string, submitting: boolean): boolean {
+export function canSubmit(current: string, next: string, repeat: string, submitting: boolean): boolean {
   return !submitting && current !== '' && next.length >= 8 && repeat === next;
 }

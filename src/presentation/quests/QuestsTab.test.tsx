@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildMirtTheme } from '../theme';
 import { loadIconFont } from '../testing/renderScreens';
-import { QuestsTab, _RewardCard } from './QuestsTab';
+import { QuestsTab, RewardCard } from './QuestsTab';
 
 const renderTab = (node: React.ReactElement) =>
   render(<PaperProvider theme={buildMirtTheme()}>{node}</PaperProvider>);
@@ -51,7 +51,7 @@ describe('QuestsTab', () => {
     [1, '1 quest left'],
     [0, 'All quests completed'],
   ])('the reward card with %i left reads %j', (left, text) => {
-    renderTab(<_RewardCard left={left} total={4} done={4 - left} />);
+    renderTab(<RewardCard left={left} total={4} done={4 - left} />);
     expect(screen.getByTestId('quests-left')).toHaveTextContent(text, { exact: true });
     expect(screen.getAllByTestId('quest-segment-done')).toHaveLength(4 - left);
   });

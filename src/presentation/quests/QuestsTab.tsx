@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors, withOpacity } from '../theme';
-import { isDone, questFraction, quests, questsLeftText, type _QuestData } from './quests';
+import { isDone, questFraction, quests, questsLeftText, type QuestData } from './quests';
 
 const questColors = {
   blue: '#2F6FED',
@@ -23,16 +23,16 @@ export function QuestsTab(): React.JSX.Element {
       testID="quests-tab"
     >
       <Text style={styles.heading}>Quests</Text>
-      <_RewardCard left={total - done} total={total} done={done} />
+      <RewardCard left={total - done} total={total} done={done} />
       <Text style={styles.section}>Active</Text>
       {quests.map((q) => (
-        <_QuestCard key={q.title} quest={q} />
+        <QuestCard key={q.title} quest={q} />
       ))}
     </ScrollView>
   );
 }
 
-export function _RewardCard({ left, total, done }: { left: number; total: number; done: number }) {
+export function RewardCard({ left, total, done }: { left: number; total: number; done: number }) {
   return (
     <View style={styles.card} testID="reward-card">
       <View style={styles.rewardTop}>
@@ -63,7 +63,7 @@ export function _RewardCard({ left, total, done }: { left: number; total: number
   );
 }
 
-export function _QuestCard({ quest }: { quest: _QuestData }): React.JSX.Element {
+function QuestCard({ quest }: { quest: QuestData }): React.JSX.Element {
   const done = isDone(quest);
   return (
     <View style={[styles.card, styles.questRow]} testID={`quest-${quest.title}`}>

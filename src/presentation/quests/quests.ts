@@ -1,5 +1,5 @@
-/** `_QuestData`: one fixed quest. */
-export interface _QuestData {
+/** `QuestData`: one fixed quest. */
+export interface QuestData {
   readonly icon: string;
   readonly title: string;
   readonly progress: number;
@@ -7,14 +7,14 @@ export interface _QuestData {
 }
 
 /** The quests, fixed in the client, in display order. */
-export const quests: readonly _QuestData[] = [
+export const quests: readonly QuestData[] = [
   { icon: 'account-plus', title: 'Invite 3 friends', progress: 2, goal: 3 },
   { icon: 'account-group', title: 'Create a group', progress: 0, goal: 1 },
   { icon: 'chat', title: 'Send your first message', progress: 1, goal: 1 },
   { icon: 'swap-horizontal', title: 'Send money to 5 friends', progress: 1, goal: 5 },
 ];
 
-export function isDone(quest: _QuestData): boolean {
+export function isDone(quest: QuestData): boolean {
   return quest.progress >= quest.goal;
 }
 
@@ -25,7 +25,7 @@ export function questsLeftText(left: number): string {
 }
 
 /** How far the bar is filled, from 0 to 1. */
-export function questFraction(quest: _QuestData): number {
+export function questFraction(quest: QuestData): number {
   if (quest.goal <= 0) return 1;
   return Math.min(1, Math.max(0, quest.progress / quest.goal));
 }

@@ -11,10 +11,10 @@ import {
 } from '../../platform/node/memoryRecorders';
 import { chatsRepositoryProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
-import { useChatDevice } from '../chats/testing/chatDevice';
+import { setUpChatDevice } from '../chats/testing/chatDevice';
 import { renderChats } from '../chats/testing/renderChats';
 
-const setup = useChatDevice();
+const setup = setUpChatDevice();
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });

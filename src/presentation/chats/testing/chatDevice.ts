@@ -10,7 +10,7 @@ export interface ChatDevice {
 }
 
 /** Registers the file's hooks; the members work inside tests and hooks declared after this. */
-export function useChatDevice(): ChatDevice {
+export function setUpChatDevice(): ChatDevice {
   let server: ChatTestServer | undefined;
   let device: ReturnType<typeof testRegistry> | undefined;
 
