@@ -1,5 +1,33 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import mirt from './scripts/lint/mirtRules.cjs';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// Names that begin with an underscore are private to their module, and components keep a
+// capital first letter so that the hook rules and fast refresh recognise them.
+const privateNames = [
+  {
+    selector:
+      'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSTypeAliasDeclaration, TSInterfaceDeclaration, TSEnumDeclaration)[id.name=/^_/]',
+    message: 'A name with a leading underscore is private to its module: do not export it.',
+  },
+  {
+    selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
+    message: 'A name with a leading underscore is private to its module: do not export it.',
+  },
+  {
+    selector: 'ExportSpecifier[exported.name=/^_/]',
+    message: 'A name with a leading underscore is private to its module: do not export it.',
+  },
+  {
+    selector: ':matches(FunctionDeclaration, VariableDeclarator)[id.name=/^_[A-Z]/]',
+    message: 'A component keeps a capital first letter (MoneyTransferSheet, not _MoneyTransferSheet).',
+  },
+];
 
 export default tseslint.config(
   {
@@ -37,8 +65,45 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$', varsIgnorePattern: '^_$' }],
+      'no-restricted-syntax': ['error', ...privateNames],
     },
+  },
+  {
+    // Type-aware checks: a promise is awaited, handled or marked `void`, never dropped.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { mirt },
+    rules: {
+      'mirt/layers': ['error', { root: path.join(root, 'src') }],
+      'mirt/sql-in-store': 'error',
+    },
+  },
+  {
+    // The store and the SQLite drivers are where SQL is written; tests read stored rows.
+    files: [
+      'src/data/local/database/**',
+      'src/platform/**',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/**/testing/**',
+    ],
+    rules: { 'mirt/sql-in-store': 'off' },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -1,6 +1,5 @@
 import { create } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { ChatUpdateSchema } from './generated/protobuf/mirt_pb';
 import { MyApp } from './main';
 import { navigatorKey, pushScreen } from './presentation/navigation';

@@ -25,7 +25,7 @@ function jsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody.trim() === '') return done(null, undefined);
-    parse(request, textBody, (error, value) =>
+    void parse(request, textBody, (error, value) =>
       error ? done(new ApiError(400, 'invalid_request')) : done(null, value),
     );
   });

@@ -65,6 +65,7 @@ function PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
     // Only the first frame of this home opens the chat.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return <ChatListScreen />;
 }

@@ -1,5 +1,4 @@
 import { render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { View } from 'react-native';
 import { MirtAvatarRing, MirtBadgeIcon } from './mirtIcons';
 import { loadIconFont } from './testing/renderScreens';

@@ -13,6 +13,8 @@ export function useObservable<T>(
   deps: readonly unknown[] = [],
   active = true,
 ): T {
+  // The caller's deps are those of `create`, as with useMemo itself.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const source = useMemo(create, deps);
   const latest = useRef<{ source: Observable<T>; value: T }>({ source, value: initial });
   if (latest.current.source !== source) latest.current = { source, value: initial };

@@ -39,7 +39,7 @@ export interface PushServiceOptions {
  * Runs for messages that arrive while the app is not in the foreground. The system shows
  * their notifications itself; there is nothing for the app to do.
  */
-export async function pushBackgroundHandler(_message: PushMessage): Promise<void> {}
+export async function pushBackgroundHandler(): Promise<void> {}
 
 /** A message's chat id; an empty one names no chat. */
 function chatIdOf(message: PushMessage): string | null {

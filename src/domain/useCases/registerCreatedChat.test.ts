@@ -30,7 +30,7 @@ describe('registerCreatedChat', () => {
     deps = { chats: new ChatsRepository(store.db), subscriptions: new ChatSubscriptionManager(mqtt.service) };
   });
   afterEach(async () => {
-    mqtt.service.dispose();
+    await mqtt.service.dispose();
     await store.dispose();
   });
 

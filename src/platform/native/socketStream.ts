@@ -90,7 +90,7 @@ export class SocketStream {
   // mqtt-packet corks around each packet to batch small writes; the socket batches for us.
   cork(): void {}
   uncork(): void {}
-  setMaxListeners(_n: number): this {
+  setMaxListeners(): this {
     return this;
   }
 

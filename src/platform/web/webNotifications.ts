@@ -1,9 +1,7 @@
 import { StreamController, type Observable } from '../../core/observable';
 import type {
-  BackgroundMessageHandler,
   LocalNotification,
   LocalNotificationSettings,
-  NotificationChannel,
   NotificationPermission,
   PushMessage,
   PushNotifications,
@@ -52,7 +50,7 @@ export class WebNotifications implements PushNotifications {
     this.settings = settings;
   }
 
-  async ensureChannel(_channel: NotificationChannel): Promise<void> {
+  async ensureChannel(): Promise<void> {
     // Browsers have no channels.
   }
 
@@ -72,7 +70,7 @@ export class WebNotifications implements PushNotifications {
     };
   }
 
-  setBackgroundMessageHandler(_handler: BackgroundMessageHandler): void {
+  setBackgroundMessageHandler(): void {
     // No push service in the browser build: nothing arrives in the background.
   }
 

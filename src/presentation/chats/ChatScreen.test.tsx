@@ -237,7 +237,9 @@ describe('composer', () => {
     await screen.findByTestId('emoji-panel');
     // The picker's grid lays itself out by measured width, which a test renderer has not:
     // choose through the picker's own callback, as a tap on its grid would.
-    act(() => screen.UNSAFE_getByType(EmojiKeyboard).props.onEmojiSelected({ emoji: '\u{1F600}' }));
+    act(() => {
+      screen.UNSAFE_getByType(EmojiKeyboard).props.onEmojiSelected({ emoji: '\u{1F600}' });
+    });
     expect(input()).toHaveProp('value', expected);
     fireEvent(input(), 'focus');
     expect(screen.queryByTestId('emoji-panel')).toBeNull();

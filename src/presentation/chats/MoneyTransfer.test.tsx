@@ -106,7 +106,9 @@ describe('sending from a private chat', () => {
     else {
       // The system back action reaches a modal as its close request.
       const [shown] = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible === true);
-      act(() => shown.props.onRequestClose());
+      act(() => {
+        shown.props.onRequestClose();
+      });
     }
     expect(screen.queryByTestId('money-sheet')).toBeNull();
     advance(CONFIRM_PAUSE_MS * 2);

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
 import { Icon, PaperProvider } from 'react-native-paper';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { MessageType } from '../../generated/protobuf/mirt_pb';

@@ -46,6 +46,7 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
         () => isShown() && setState({ kind: 'failed' }),
       );
     // The body is fixed for a message id; a redelivered row must not fetch again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fileId, fileRepository, platform, isShown]);
 
   const shownUri = state.kind === 'shown' ? state.uri : null;

@@ -9,7 +9,7 @@ export function useSingleFlight(): (task: () => Promise<void>) => void {
   return useCallback((task) => {
     if (running.current) return;
     running.current = true;
-    task().finally(() => {
+    void task().finally(() => {
       running.current = false;
     });
   }, []);
