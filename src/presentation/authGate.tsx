@@ -48,7 +48,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 }
 
 /** The home behind the gate; with a chat id, that chat opens on top of it after the first frame. */
-function PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
+export function PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
   const navigation = useNavigation<StackNavigation>();
   useOpenPendingInvitation();
   const chats = useProvider(chatsRepositoryProvider);

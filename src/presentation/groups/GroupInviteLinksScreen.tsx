@@ -129,7 +129,7 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
             </Text>
           ) : (
             links.map((link) => (
-              <_InviteLinkCard
+              <InviteLinkCard
                 key={link.token}
                 link={link}
                 onCopy={() => void _copy(link)}
@@ -144,14 +144,14 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
   );
 }
 
-interface _InviteLinkCardProps {
+interface InviteLinkCardProps {
   link: InviteLink;
   onCopy: () => void;
   onShare: () => void;
   onRevoke: () => void;
 }
 
-function _InviteLinkCard({ link, onCopy, onShare, onRevoke }: _InviteLinkCardProps): React.JSX.Element {
+function InviteLinkCard({ link, onCopy, onShare, onRevoke }: InviteLinkCardProps): React.JSX.Element {
   return (
     <View style={styles.card} testID={`invite-link-${link.token}`}>
       <Text style={styles.url} selectable testID="invite-link-url">

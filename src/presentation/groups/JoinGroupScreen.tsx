@@ -78,6 +78,7 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
       current = false;
     };
     // Resolved once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [token]);
 
   const _join = async (name: string): Promise<void> => {
@@ -116,12 +117,12 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
           <ActivityIndicator color={mirtColors.brand} testID="join-group-loading" />
         </View>
       )}
-      {preview.status === 'invalid' && <_CenteredMessage icon="link-variant-off" text={texts.invalid} />}
+      {preview.status === 'invalid' && <CenteredMessage icon="link-variant-off" text={texts.invalid} />}
       {preview.status === 'failed' && (
-        <_CenteredMessage icon="alert-circle-outline" text={texts.previewFailed} />
+        <CenteredMessage icon="alert-circle-outline" text={texts.previewFailed} />
       )}
       {preview.status === 'loaded' && (
-        <_InvitationPreview
+        <InvitationPreview
           name={invitedGroupName(preview.preview)}
           memberCount={preview.preview.memberCount}
           joining={joining}
@@ -132,7 +133,7 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
   );
 }
 
-function _InvitationPreview({
+function InvitationPreview({
   name,
   memberCount,
   joining,
@@ -159,7 +160,7 @@ function _InvitationPreview({
   );
 }
 
-function _CenteredMessage({ icon, text }: { icon: string; text: string }): React.JSX.Element {
+function CenteredMessage({ icon, text }: { icon: string; text: string }): React.JSX.Element {
   return (
     <View style={styles.centre} testID="join-group-message">
       <Icon source={icon} size={56} color={mirtColors.textSecondary} />
