@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { rules } = require('./mirtRules.cjs') as { rules: Record<string, import('eslint').Rule.RuleModule> };
+
+const root = path.resolve(__dirname, '..', '..', 'src');
+const at = (rel: string) => path.join(root, rel);
+const options = [{ root }];
+
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser, sourceType: 'module' } });
+
+describe('layers', () => {
+  const ok = (file: string, code: string) => ({ filename: at(file), code, options });
+  const bad = (file: string, code: string, messageId: string) => ({
+    filename: at(file),
+    code,
+    options,
+    errors: [{ messageId }],
+  });
+
+  tester.run('layers', rules.layers, {
+    valid: [
+      ok('presentation/chats/ChatScreen.tsx', "import { x } from '../../domain/useCases/sendTextMessage';"),
+      ok('presentation/chats/ChatScreen.tsx', "import { x } from '../../data/repositories/chatsRepository';"),
+      ok('domain/services/syncService.ts', "import { x } from '../../data/repositories/chatsRepository';"),
+      ok('data/repositories/fileRepository.ts', "import type { Files } from '../../platform/files';"),
+      ok('platform/native/expoSqliteDriver.ts', "import * as SQLite from 'expo-sqlite';"),
+      ok('platform/native/index.ts', "const m = require('expo-intent-launcher');"),
+      ok('data/local/database/store.ts', "import { x } from '../../../core/observable';"),
+      ok('presentation/theme.ts', "import { MD3LightTheme } from 'react-native-paper';"),
+      ok('main.tsx', "import { MirtApp } from './presentation/MirtApp';"),
+      // Tests reach across layers to drive the app through its real objects.
+      ok(
+        'data/repositories/chatsRepository.test.ts',
+        "import { h } from '../../domain/testing/domainHarness';",
+      ),
+      ok('domain/testing/domainHarness.ts', "import { x } from '../../presentation/providers';"),
+    ],
+    invalid: [
+      bad('domain/services/syncService.ts', "import { x } from '../../presentation/navigation';", 'upwards'),
+      bad(
+        'data/repositories/chatsRepository.ts',
+        "export { x } from '../../domain/services/draftStore';",
+        'upwards',
+      ),
+      bad('platform/web/index.ts', "import type { Db } from '../../data/local/database/store';", 'upwards'),
+      bad('core/observable.ts', "import { x } from '../domain/models/moneyTransfer';", 'upwards'),
+      bad(
+        'data/repositories/pushRepository.ts',
+        "const p = import('../../domain/services/pushService');",
+        'upwards',
+      ),
+      bad('presentation/providers.ts', "import { main } from '../main';", 'entry'),
+      bad('presentation/registry.ts', "import { x } from './testing/renderScreens';", 'testSupport'),
+      bad('presentation/media/CameraScreen.tsx', "import { CameraView } from 'expo-camera';", 'device'),
+      bad('domain/services/pushService.ts', "const n = require('expo-notifications');", 'device'),
+      bad('data/remote/mqtt/mqttService.ts', "import TcpSocket from 'react-native-tcp-socket';", 'device'),
+      bad('data/prefs.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", 'device'),
+      bad('presentation/chats/ChatScreen.test.tsx', "jest.mock('expo-clipboard');", 'device'),
+    ],
+  });
+});
+
+describe('sql-in-store', () => {
+  const file = at('presentation/chats/ChatScreen.tsx');
+  tester.run('sql-in-store', rules['sql-in-store'], {
+    valid: [
+      'const label = "Select a photo from the gallery";',
+      "const t = 'Delete for everyone';",
+      "const t = 'UPDATE available';",
+      'const t = `Update ${name} settings`;',
+    ].map((code) => ({ filename: file, code })),
+    invalid: [
+      "db.all('SELECT id FROM messages WHERE chat_id = ?', [id]);",
+      'db.run(`INSERT OR REPLACE INTO chats (id) VALUES (?)`);',
+      'db.run(`UPDATE messages SET is_deleted = 1 WHERE id = ${x}`);',
+      "db.run('DELETE FROM outbox');",
+      "db.exec('CREATE INDEX i ON messages(chat_id)');",
+      "db.exec('PRAGMA user_version = 9');",
+      "db.exec('BEGIN IMMEDIATE');",
+      'db.all(`WITH last AS (SELECT 1) SELECT * FROM last`);',
+    ].map((code) => ({ filename: file, code, errors: [{ messageId: 'sql' }] })),
+  });
+});
