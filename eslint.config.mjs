@@ -106,6 +106,18 @@ export default tseslint.config(
     rules: { 'mirt/sql-in-store': 'off' },
   },
   {
+    files: ['e2e/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'waitForTimeout',
+          message: 'Wait for what the page shows (see e2e/waits.ts), not for a clock.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { deflateSync } from 'node:zlib';
 import { apiRequest, createTestUser } from '../server/testing';
+import { preferenceStored } from './waits';
 import { describeWithBrowser, useWebSession } from './webSession';
 
 jest.setTimeout(180_000);
@@ -125,7 +126,7 @@ describeWithBrowser('two users chatting in two browser profiles', () => {
 
     // B's draft survives a reload: in the list, and back in the composer.
     await visible(b.page, 'composer-input').fill('a thought for later');
-    await b.page.waitForTimeout(300);
+    await preferenceStored(b.page, `draft_${chatId}`, 'a thought for later');
     await b.page.reload();
     await b.page.getByTestId('chat-list-screen').waitFor();
     await expect(b.page.getByTestId(`chat-tile-subtitle-${chatId}`).textContent()).resolves.toBe(

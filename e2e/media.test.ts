@@ -232,9 +232,8 @@ describeWithBrowser('media messages between two browser profiles', () => {
     if (!box) throw new Error('the photo is not shown');
     await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await b.page.mouse.down();
-    await b.page.waitForTimeout(900);
-    await b.page.mouse.up();
     await visible(b.page, 'message-actions').getByText('Reply').waitFor();
+    await b.page.mouse.up();
     expect(await b.page.getByTestId('fullscreen-image').count()).toBe(0);
     // By now the sender's progress notices have gone.
     await shot(a.page, '1-own-bubbles');

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { apiRequest } from '../server/testing';
+import { settled } from './waits';
 import { describeWithBrowser, useWebSession } from './webSession';
 
 jest.setTimeout(180_000);
@@ -33,20 +34,15 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
   const textOf = async (target: Locator): Promise<string> =>
     ((await target.textContent()) ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '');
 
-  /** A press held past the long-press delay, the way a finger would. */
-  async function longPress(page: Page, target: Locator): Promise<void> {
+  /** A press held, the way a finger would, until what it brings about (`done`) shows. */
+  async function longPress(page: Page, target: Locator, done: Locator): Promise<void> {
     // A list still laying itself out moves its rows under the pointer, which ends the press.
-    let box = await target.boundingBox();
-    for (;;) {
-      await page.waitForTimeout(150);
-      const again = await target.boundingBox();
-      if (box && again && box.x === again.x && box.y === again.y && box.height === again.height) break;
-      box = again;
-    }
+    await settled(target);
+    const box = await target.boundingBox();
     if (!box) throw new Error('nothing to press');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    await done.waitFor();
     await page.mouse.up();
   }
 
@@ -121,17 +117,19 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
     // C writes; A forwards it to both private chats, chosen by long press.
     await send(c.page, 'Tutaonana kesho');
     await messageWith(a.page, 'Tutaonana kesho').waitFor({ timeout: 30_000 });
-    await longPress(a.page, messageWith(a.page, 'Tutaonana kesho'));
-    await visible(a.page, 'message-action-forward').waitFor();
+    await longPress(
+      a.page,
+      messageWith(a.page, 'Tutaonana kesho'),
+      visible(a.page, 'message-action-forward'),
+    );
     await shot(a.page, '6a-actions-of-another');
     await visible(a.page, 'message-action-forward').click();
     await visible(a.page, 'forward-list').waitFor();
     // The actions sheet slides away over the new screen; presses wait until it has gone.
     await a.page.getByTestId('message-actions').waitFor({ state: 'detached' });
-    await longPress(a.page, visible(a.page, `forward-tile-${withBaraka}`));
-    await visible(a.page, 'forward-title').getByText('1 selected').waitFor();
-    await longPress(a.page, visible(a.page, `forward-tile-${withChebet}`));
-    await visible(a.page, 'forward-title').getByText('2 selected').waitFor();
+    const selected = (count: number) => visible(a.page, 'forward-title').getByText(`${count} selected`);
+    await longPress(a.page, visible(a.page, `forward-tile-${withBaraka}`), selected(1));
+    await longPress(a.page, visible(a.page, `forward-tile-${withChebet}`), selected(2));
     await shot(a.page, '6b-forward-selection');
     await visible(a.page, 'forward-send').click();
     await a.page.getByText('Forwarded to 2 chats').waitFor();
@@ -140,8 +138,11 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
     // A deletes a message for everyone: it goes from every member's conversation.
     await send(a.page, 'wrong chat, sorry');
     for (const d of [b, c]) await messageWith(d.page, 'wrong chat, sorry').waitFor({ timeout: 30_000 });
-    await longPress(a.page, messageWith(a.page, 'wrong chat, sorry'));
-    await visible(a.page, 'message-action-delete-for-all').waitFor();
+    await longPress(
+      a.page,
+      messageWith(a.page, 'wrong chat, sorry'),
+      visible(a.page, 'message-action-delete-for-all'),
+    );
     await shot(a.page, '8a-actions-of-own');
     await visible(a.page, 'message-action-delete-for-all').click();
     await messageWith(a.page, 'wrong chat, sorry').waitFor({ state: 'detached' });

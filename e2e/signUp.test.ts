@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { still } from './waits';
 import { describeWithBrowser, useWebSession } from './webSession';
 import { screenshotPath } from './webApp';
 
@@ -12,7 +13,7 @@ describeWithBrowser('the web app against the development server', () => {
 
   // The pictures are for people to look at: let the field labels finish their float first.
   const shot = async (page: Page, name: string) => {
-    await page.waitForTimeout(400);
+    await still(page);
     await page.screenshot({ path: screenshotPath(name), fullPage: true });
   };
 

@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { apiRequest } from '../server/testing';
+import { settled, still } from './waits';
 import { describeWithBrowser, useWebSession } from './webSession';
 
 jest.setTimeout(180_000);
@@ -7,23 +8,29 @@ jest.setTimeout(180_000);
 const password = 'touch-pass-1';
 
 /**
- * Holds a finger on the element's centre well past the long-press delay, then lifts it where
- * it was: what a person does to open a message's actions.
+ * Holds a finger on the element's centre until what the press opens (`opened`) has shown and
+ * come to rest, then lifts it where it was: what a person does to open a message's actions.
  */
-async function longPress(context: BrowserContext, page: Page, target: Locator): Promise<void> {
+async function longPress(
+  context: BrowserContext,
+  page: Page,
+  target: Locator,
+  opened: Locator,
+): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('the element to press is not on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(900);
+    await opened.waitFor();
+    await settled(opened);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
-  // The browser's click for the lift, and the sheet's slide-in, are over by then.
-  await page.waitForTimeout(600);
+  // The browser's click for the lift lands before the next frame is drawn.
+  await settled(opened);
 }
 
 describeWithBrowser('the chat screens on a touch screen', () => {
@@ -73,7 +80,7 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     const tile = a.page.getByTestId(`chat-tile-${chatId}`);
 
     // The chat tile's menu: opened by the press, left open by the lift.
-    await longPress(a.context, a.page, tile);
+    await longPress(a.context, a.page, tile, visible(a.page, 'chat-menu'));
     await visible(a.page, 'chat-menu').waitFor();
     expect(await a.page.getByTestId(`chat-tile-pin-${chatId}`).count()).toBe(0);
     expect(await visible(a.page, 'chat-screen').count()).toBe(0);
@@ -89,7 +96,7 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     const [own, theirs] = await messageIds(a.page);
 
     // The newest message is the user's own: four entries open under the finger, none runs.
-    await longPress(a.context, a.page, visible(a.page, own));
+    await longPress(a.context, a.page, visible(a.page, own), visible(a.page, 'message-actions'));
     await visible(a.page, 'message-actions').waitFor();
     expect(await visible(a.page, 'message-actions').getByRole('button').count()).toBe(4);
     expect(await messageIds(a.page)).toEqual([own, theirs]);
@@ -102,7 +109,7 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await expect(visible(a.page, 'composer-input').inputValue()).resolves.toBe('typed after reply');
 
     // The peer's message: three entries, none run by the lift.
-    await longPress(a.context, a.page, visible(a.page, theirs));
+    await longPress(a.context, a.page, visible(a.page, theirs), visible(a.page, 'message-actions'));
     await visible(a.page, 'message-actions').waitFor();
     expect(await visible(a.page, 'message-actions').getByRole('button').count()).toBe(3);
     expect(await messageIds(a.page)).toEqual([own, theirs]);
@@ -117,7 +124,8 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await visible(a.page, 'composer-attach').tap();
     await visible(a.page, 'attach-money').tap();
     await visible(a.page, 'money-amount-step').waitFor();
-    await a.page.waitForTimeout(600);
+    const amount = a.page.getByPlaceholder('0', { exact: true });
+    await a.page.waitForFunction((field) => field === document.activeElement, await amount.elementHandle());
     await a.page.keyboard.type('250');
     await expect(a.page.getByPlaceholder('0', { exact: true }).inputValue()).resolves.toBe('250');
   });
@@ -134,9 +142,10 @@ describeWithBrowser('the chat screens on a touch screen', () => {
 
     await visible(a.page, 'chat-back').tap();
     await a.page.getByTestId(`chat-tile-subtitle-${chatId}`).getByText('six').waitFor();
-    // The list redraws from the store after the read mark; give a late count time to show.
-    await a.page.waitForTimeout(1000);
-    expect(await a.page.getByTestId(`chat-tile-badge-${chatId}`).count()).toBe(0);
+    // A message that arrives on the list counts alone: the six watched ones were marked read
+    // (a late count of them would read 7).
+    await send(b.page, 'seven');
+    await a.page.getByTestId(`chat-tile-badge-${chatId}`).getByText('1', { exact: true }).waitFor();
 
     // Scrolled up into the history, the user does not see what arrives below: it stays unread.
     for (let i = 1; i <= 10; i++) await send(b.page, `more ${i}`);
@@ -148,7 +157,8 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await a.page.mouse.wheel(0, -2000);
     await visible(a.page, 'message-list').getByText('one', { exact: true }).waitFor();
     await send(b.page, 'unseen');
-    await a.page.waitForTimeout(1000);
+    // Arrived (below what is on screen) before the user leaves the chat.
+    await visible(a.page, 'message-list').getByText('unseen', { exact: true }).waitFor({ state: 'attached' });
     await visible(a.page, 'chat-back').tap();
     await a.page.getByTestId(`chat-tile-subtitle-${chatId}`).getByText('unseen').waitFor();
     await a.page.getByTestId(`chat-tile-badge-${chatId}`).getByText('1').waitFor();
@@ -194,7 +204,7 @@ describeWithBrowser('the chat screens on a touch screen', () => {
     await page.getByText('You can add an avatar later').waitFor();
     const alias = page.getByTestId('profile-setup-alias');
     await alias.blur();
-    await page.waitForTimeout(400);
+    await still(page);
     expect(await page.getByPlaceholder('e.g. john_k').count()).toBe(0);
     await session.screenshot(page, '4-profile-setup-before-focus');
     await alias.tap();

@@ -4,6 +4,7 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing';
 import { chromiumArgs, findChromium } from './chromium';
+import { still } from './waits';
 import { buildWebApp, screenshotPath } from './webApp';
 
 const executablePath = findChromium();
@@ -90,7 +91,7 @@ export function useWebSession(screenshotPrefix: string, options: WebSessionOptio
     async screenshot(page, name) {
       // The pointer is moved off the buttons first, so that no hover tooltip covers the picture.
       await page.mouse.move(1, 1);
-      await page.waitForTimeout(300);
+      await still(page);
       await page.screenshot({ path: screenshotPath(`${screenshotPrefix}-${name}`) });
     },
   };
