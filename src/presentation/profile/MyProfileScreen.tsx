@@ -86,7 +86,7 @@ export function MyProfileScreen(): React.JSX.Element {
   };
 
   const hasChanges = alias !== (profile?.alias ?? '') || nicknameChanged(name, profile?.nickname);
-  const canSave = canSave(aliasState, hasChanges, saving);
+  const saveEnabled = canSave(aliasState, hasChanges, saving);
 
   const _save = async (): Promise<void> => {
     if (alias.trim() === '') {
@@ -216,7 +216,7 @@ export function MyProfileScreen(): React.JSX.Element {
         <MirtButton
           label="Save"
           onPress={() => void _save()}
-          disabled={!canSave}
+          disabled={!saveEnabled}
           busy={saving}
           testID="my-profile-save"
         />
