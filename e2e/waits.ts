@@ -74,5 +74,6 @@ export async function still(page: Page): Promise<void> {
 
 /** Resolves once the stored preference `key` holds `value` (the browser build keeps them in localStorage). */
 export async function preferenceStored(page: Page, key: string, value: string): Promise<void> {
-  await page.waitForFunction(([k, v]) => localStorage.getItem(k) === v, [key, value] as const);
+  // No destructuring in the page function: the test transform would call helpers the page lacks.
+  await page.waitForFunction((stored) => localStorage.getItem(stored.key) === stored.value, { key, value });
 }
