@@ -106,6 +106,21 @@ export default tseslint.config(
     rules: { 'mirt/sql-in-store': 'off' },
   },
   {
+    // Screens move through `useNavigator()`, services through the functions over navigatorKey.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/presentation/navigation.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        ...['@react-navigation/native', '@react-navigation/core'].map((name) => ({
+          name,
+          importNames: ['useNavigation', 'StackActions', 'CommonActions'],
+          message: 'Navigate through presentation/navigation.ts (useNavigator, pushScreen, replaceStack).',
+        })),
+      ],
+    },
+  },
+  {
     files: ['e2e/**'],
     rules: {
       'no-restricted-properties': [

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -6,7 +5,7 @@ import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGateStartup } from './authGateStartup';
 import { ChatListScreen } from './chats/ChatListScreen';
 import { useOpenPendingInvitation } from './groups/usePendingInvitation';
-import type { StackNavigation } from './navigation';
+import { useNavigator } from './navigation';
 import { chatScreenParams } from './openStoredChat';
 import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
 import { mirtColors } from './theme';
@@ -49,7 +48,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 
 /** The home behind the gate; with a chat id, that chat opens on top of it after the first frame. */
 export function PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   useOpenPendingInvitation();
   const chats = useProvider(chatsRepositoryProvider);
   useEffect(() => {

@@ -1,8 +1,14 @@
-// core, not native: the container ref and the actions need no React Native, so services
-// (and their Node tests) can use the screen-stack key.
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/core';
+// The app's one way to move between screens: screens use `useNavigator()`, services the
+// functions over `navigatorKey`. Core, not native: the container ref and the actions need no
+// React Native, so services (and their Node tests) can use the screen-stack key.
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  useNavigation,
+} from '@react-navigation/core';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { MessageRow } from '../data/local/database/tables/messagesTable';
 
 /** Every screen of the stack and its arguments. */
@@ -62,6 +68,73 @@ export function replaceStack<N extends RouteName>(name: N, ...args: ParamsArg<N>
   if (!navigatorKey.isReady()) return false;
   navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] }] }));
   return true;
+}
+
+// ---- Screens ----
+
+/** What a screen does with the stack it is on. */
+export interface Navigator {
+  /** Opens a screen on top of this one. */
+  push<N extends RouteName>(name: N, ...args: ParamsArg<N>): void;
+  /** Opens a screen in this one's place. */
+  replace<N extends RouteName>(name: N, ...args: ParamsArg<N>): void;
+  /** Replaces every screen of the stack by one new screen. */
+  reset<N extends RouteName>(name: N, ...args: ParamsArg<N>): void;
+  goBack(): void;
+  canGoBack(): boolean;
+  /** The screen under this one on the stack, if any. */
+  screenBelow(): { readonly name: RouteName; readonly params: unknown } | undefined;
+  /** Pushes a screen and waits for the value it hands back (see `pushForResult`). */
+  pushForResult: typeof pushForResult;
+  /**
+   * Opens a screen of another part of the app; until that screen is on the stack, the
+   * coming-soon notice of its feature shows instead.
+   */
+  openOrSayComingSoon<N extends RouteName>(
+    notice: ComingSoonNotice,
+    feature: string,
+    name: N,
+    ...args: ParamsArg<N>
+  ): void;
+}
+
+export interface ComingSoonNotice {
+  comingSoon(feature: string): void;
+}
+
+/** The navigator of the screen this is called in. */
+export function useNavigator(): Navigator {
+  const navigation = useNavigation<StackNavigation>();
+  return useMemo(() => navigatorOf(navigation), [navigation]);
+}
+
+function navigatorOf(navigation: StackNavigation): Navigator {
+  return {
+    push(name, ...args) {
+      navigation.dispatch(StackActions.push(name, args[0]));
+    },
+    replace(name, ...args) {
+      navigation.dispatch(StackActions.replace(name, args[0]));
+    },
+    reset(name, ...args) {
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] }] }));
+    },
+    goBack: () => navigation.goBack(),
+    canGoBack: () => navigation.canGoBack(),
+    screenBelow() {
+      const { routes, index } = navigation.getState();
+      const below = routes[index - 1];
+      return below === undefined ? undefined : { name: below.name, params: below.params };
+    },
+    pushForResult,
+    openOrSayComingSoon(notice, feature, name, ...args) {
+      if (navigation.getState()?.routeNames.includes(name)) {
+        navigation.dispatch(StackActions.push(name, args[0]));
+      } else {
+        notice.comingSoon(feature);
+      }
+    },
+  };
 }
 
 // ---- Screens that hand a result back to the screen that opened them ----
@@ -124,7 +197,10 @@ export function pushForResult<R, N extends ResultRoute = ResultRoute>(
  * For a screen opened by `pushForResult`: returns the function that hands back the result
  * and closes the screen. Leaving the screen any other way hands back `undefined`.
  */
-export function useScreenResult<R>(resultKey: string, navigation: { goBack(): void }): (value: R) => void {
+export function useScreenResult<R>(
+  resultKey: string,
+  navigation: Pick<Navigator, 'goBack'>,
+): (value: R) => void {
   const keyRef = useRef(resultKey);
   keyRef.current = resultKey;
   useEffect(() => () => resultChannels.abandon(keyRef.current), []);

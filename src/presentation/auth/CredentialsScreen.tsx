@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
@@ -7,7 +6,7 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { authRepositoryProvider, referralRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -34,7 +33,7 @@ export function CredentialsScreen({
   isRegister,
   referralCode,
 }: CredentialsScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const auth = useProvider(authRepositoryProvider);
   const referrals = useProvider(referralRepositoryProvider);
   const isShown = useMounted();
@@ -61,7 +60,7 @@ export function CredentialsScreen({
       } else {
         await auth.login(identifier, password);
         if (!isShown()) return;
-        navigation.reset({ index: 0, routes: [{ name: 'AuthGate', params: {} }] });
+        navigation.reset('AuthGate', {});
       }
     } catch (e) {
       if (!isShown()) return;

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Text, TextInput } from 'react-native-paper';
@@ -7,7 +6,7 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -28,7 +27,7 @@ export interface ProfileSetupScreenProps {
 
 /** The new user's alias and optional name, right after registration. */
 export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const profiles = useProvider(profileRepositoryProvider);
   const isShown = useMounted();
   const [alias, setAlias] = useState('');
@@ -55,7 +54,7 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
     try {
       await profiles.updateProfile(savedAlias, name);
       if (!isShown()) return;
-      navigation.reset({ index: 0, routes: [{ name: 'AuthGate', params: { chatId } }] });
+      navigation.reset('AuthGate', { chatId });
     } catch (e) {
       if (!isShown()) return;
       setSaving(false);

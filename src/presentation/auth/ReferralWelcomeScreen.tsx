@@ -1,11 +1,10 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { brandImages, logoAspectRatio } from '../brandImages';
 import { MirtButton } from '../components/MirtButton';
 import { ScreenBody } from '../components/ScreenBody';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { referralRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -19,7 +18,7 @@ const logoHeight = 64;
 
 /** Greets someone who came through a referral: who invited them, then on to the welcome screen. */
 export function ReferralWelcomeScreen({ code }: ReferralWelcomeScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const referrals = useProvider(referralRepositoryProvider);
   const isMounted = useMounted();
   const [preview, setPreview] = useState<ReferralPreviewState>({ kind: 'pending' });
@@ -41,7 +40,7 @@ export function ReferralWelcomeScreen({ code }: ReferralWelcomeScreenProps): Rea
 
   // Replaced, not pushed over: going back from the welcome screen does not return here.
   const _continue = (): void => {
-    navigation.dispatch(StackActions.replace('Welcome', { referralCode: code }));
+    navigation.replace('Welcome', { referralCode: code });
   };
 
   if (preview.kind === 'pending') {

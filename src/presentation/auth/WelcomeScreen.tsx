@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -6,7 +5,7 @@ import { brandImages, logoAspectRatio } from '../brandImages';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { mirtColors } from '../theme';
 import { isValidPhone, phoneErrorText } from './phone';
 
@@ -19,7 +18,7 @@ const logoHeight = 64;
 
 /** The signed-out start: one phone field, then log in or sign up. */
 export function WelcomeScreen({ referralCode }: WelcomeScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const [phone, setPhone] = useState('');
   const valid = isValidPhone(phone);
 

@@ -1,11 +1,10 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { FAB } from 'react-native-paper';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { useSnackbar } from '../components/snackbar';
 import { ContactsListBody } from '../contacts/ContactsListBody';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { chatsRepositoryProvider, useProvider } from '../providers';
 import { QuestsTab } from '../quests/QuestsTab';
 import { mirtColors } from '../theme';
@@ -19,7 +18,6 @@ import { HomeAppBar, type HomeSearch } from './HomeAppBar';
 import { HomeBottomBar } from './HomeBottomBar';
 import { ComingSoonTab } from './HomePlaceholders';
 import { homeTabs, type HomeTab } from './homeTabs';
-import { pushOrNotify } from './openRoute';
 import { useDraftStore } from './useDraftStore';
 import { useNotifications, useWatched } from './useWatched';
 
@@ -32,7 +30,7 @@ const collapsed: SearchState = { expanded: false, text: '' };
 
 /** The home: app bar, four tabs with their bottom bar, and on the Chats tab the chat list. */
 export function ChatListScreen(): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const chats = useProvider(chatsRepositoryProvider);
   const drafts = useDraftStore();
@@ -59,14 +57,12 @@ export function ChatListScreen(): React.JSX.Element {
 
   const _openChat = (item: ChatListItem): void => {
     chats.markRead(item.chatId).catch(() => undefined);
-    navigation.dispatch(
-      StackActions.push('Chat', {
-        chatId: item.chatId,
-        title: chatTitle(item.name),
-        otherUserId: item.otherUserId ?? undefined,
-        isGroup: item.type === 'group',
-      }),
-    );
+    navigation.push('Chat', {
+      chatId: item.chatId,
+      title: chatTitle(item.name),
+      otherUserId: item.otherUserId ?? undefined,
+      isGroup: item.type === 'group',
+    });
   };
 
   const _onMenuEntry = (entry: ChatMenuEntry, item: ChatListItem): void => {
@@ -83,14 +79,11 @@ export function ChatListScreen(): React.JSX.Element {
         return;
       case 'profile':
         if (item.otherUserId !== null) {
-          navigation.dispatch(StackActions.push('UserProfile', { userId: item.otherUserId }));
+          navigation.push('UserProfile', { userId: item.otherUserId });
         }
         return;
       case 'settings':
-        pushOrNotify(navigation, snackbar, 'Chat settings', {
-          name: 'GroupSettings',
-          params: { chatId: item.chatId },
-        });
+        navigation.openOrSayComingSoon(snackbar, 'Chat settings', 'GroupSettings', { chatId: item.chatId });
         return;
     }
   };
@@ -109,7 +102,7 @@ export function ChatListScreen(): React.JSX.Element {
   };
 
   const _openAddContact = (): void => {
-    navigation.dispatch(StackActions.push('AddContact'));
+    navigation.push('AddContact');
   };
 
   const _selectTab = (next: HomeTab): void => {
@@ -160,7 +153,7 @@ export function ChatListScreen(): React.JSX.Element {
     <View style={styles.screen} testID="chat-list-screen">
       <HomeAppBar
         search={tab === 'chats' ? searchFor('chats') : tab === 'contacts' ? searchFor('contacts') : null}
-        onProfile={() => pushOrNotify(navigation, snackbar, 'Profile', { name: 'MyProfile' })}
+        onProfile={() => navigation.openOrSayComingSoon(snackbar, 'Profile', 'MyProfile')}
       />
       <View style={styles.body}>
         {homeTabs.map((t) => (
@@ -175,7 +168,7 @@ export function ChatListScreen(): React.JSX.Element {
             accessibilityLabel="New group"
             style={styles.fab}
             color={mirtColors.white}
-            onPress={() => pushOrNotify(navigation, snackbar, 'New group', { name: 'CreateGroup' })}
+            onPress={() => navigation.openOrSayComingSoon(snackbar, 'New group', 'CreateGroup')}
             testID="home-fab-new-group"
           />
         )}

@@ -1,10 +1,9 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { useSnackbar } from '../components/snackbar';
 import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import {
   chatsRepositoryProvider,
   currentUserIdProvider,
@@ -32,7 +31,6 @@ import { MessageActionsSheet } from './MessageActionsSheet';
 import { MessageList } from './MessageList';
 import { senderLabel, type SenderContext } from './messageRules';
 import { claimOpenChat } from './openChatId';
-import { pushOrNotify } from './openRoute';
 import { sendCircleFile, sendVoiceFile } from './recordingSenders';
 import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from './useAttachments';
 import { useComposer } from './useComposer';
@@ -55,7 +53,7 @@ const noIds: readonly string[] = [];
 
 /** The conversation view: app bar, the chat's messages and the composer. */
 export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const chats = useProvider(chatsRepositoryProvider);
@@ -108,9 +106,9 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const canOpenProfile = otherUserId !== undefined || isGroup;
   const _openProfileOrSettings = (): void => {
     if (otherUserId !== undefined) {
-      navigation.dispatch(StackActions.push('UserProfile', { userId: otherUserId }));
+      navigation.push('UserProfile', { userId: otherUserId });
     } else if (isGroup) {
-      pushOrNotify(navigation, snackbar, 'Group settings', { name: 'GroupSettings', params: { chatId } });
+      navigation.openOrSayComingSoon(snackbar, 'Group settings', 'GroupSettings', { chatId });
     }
   };
 

@@ -1,9 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
-import { useScreenResult, type StackNavigation } from '../navigation';
+import { useNavigator, useScreenResult } from '../navigation';
 import {
   chatsRepositoryProvider,
   currentUserIdProvider,
@@ -33,7 +32,7 @@ export function ForwardMessageScreen({
   authorLabel,
   resultKey,
 }: ForwardMessageScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const finish = useScreenResult<ForwardResult>(resultKey, navigation);
   const chats = useProvider(chatsRepositoryProvider);
   const forward = useProvider(forwardMessageProvider);

@@ -1,4 +1,3 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -10,7 +9,7 @@ import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { contactsRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -31,7 +30,7 @@ function addedContactOf(record: JsonObject): { userId: string; name: string } {
 
 /** Finds a person by phone, @alias or name and adds them; the new chat then takes this screen's place. */
 export function AddContactScreen(): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const contacts = useProvider(contactsRepositoryProvider);
   const openPrivateChat = useOpenPrivateChat();
@@ -67,7 +66,7 @@ export function AddContactScreen(): React.JSX.Element {
     const peer = addedContactOf(record);
     try {
       const chat = await openPrivateChat(peer);
-      if (isShown()) navigation.dispatch(StackActions.replace('Chat', chat));
+      if (isShown()) navigation.replace('Chat', chat);
     } catch {
       // The contact is stored; only the chat could not be opened now.
       if (!isShown()) return;
@@ -113,7 +112,7 @@ export function AddContactScreen(): React.JSX.Element {
     }, false);
 
   const _openCandidateProfile = (candidate: ContactCandidate): void => {
-    navigation.dispatch(StackActions.push('UserProfile', { userId: candidate.userId }));
+    navigation.push('UserProfile', { userId: candidate.userId });
   };
 
   const tile = (candidate: ContactCandidate, prefix: string) => (

@@ -1,4 +1,3 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
@@ -7,7 +6,7 @@ import { CentredText } from '../chats/HomePlaceholders';
 import { useWatched } from '../chats/useWatched';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import {
   contactsRepositoryProvider,
   referralRepositoryProvider,
@@ -80,7 +79,7 @@ function ContactsTab({
   wholeListEmpty,
   filterEmpty,
 }: ContactsTabProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const referrals = useProvider(referralRepositoryProvider);
@@ -97,7 +96,7 @@ function ContactsTab({
     setOpening(true);
     try {
       const chat = await openPrivateChat({ userId: row.contactUserId, name: row.displayLabel });
-      if (isShown()) navigation.dispatch(StackActions.push('Chat', chat));
+      if (isShown()) navigation.push('Chat', chat);
     } catch {
       if (isShown()) snackbar.show(contactsTexts.openFailed);
     } finally {

@@ -1,10 +1,9 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { RoundIconButton } from '../chats/RoundIconButton';
 import { MirtAppBar } from '../components/MirtAppBar';
-import { pushForResult, useScreenResult, type StackNavigation } from '../navigation';
+import { pushForResult, useNavigator, useScreenResult } from '../navigation';
 import { mirtColors } from '../theme';
 import { ContactsListBody } from './ContactsListBody';
 
@@ -15,7 +14,7 @@ export interface ContactsListScreenProps {
 
 /** The contact picker: tapping a contact closes it and hands that contact back. */
 export function ContactsListScreen({ resultKey }: ContactsListScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const finish = useScreenResult<ContactRow>(resultKey, navigation);
   return (
     <View style={styles.screen} testID="contacts-list-screen">
@@ -24,7 +23,7 @@ export function ContactsListScreen({ resultKey }: ContactsListScreenProps): Reac
           icon="account-plus"
           tooltip="Add contact"
           color={mirtColors.textPrimary}
-          onPress={() => navigation.dispatch(StackActions.push('AddContact'))}
+          onPress={() => navigation.push('AddContact')}
           testID="contacts-list-add"
         />
       </MirtAppBar>

@@ -1,4 +1,3 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
@@ -11,7 +10,7 @@ import { MirtTextField } from '../components/MirtTextField';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { ContactPickTile } from '../contacts/ContactPickTile';
 import { filterContacts, noContactsText } from '../contacts/contactFilter';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import {
   chatSubscriptionManagerProvider,
   chatsRepositoryProvider,
@@ -28,7 +27,7 @@ const noContacts: readonly ContactRow[] = [];
 
 /** A new group: its name and, optionally, contacts ticked as its first members. */
 export function CreateGroupScreen(): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const contactsRepo = useProvider(contactsRepositoryProvider);
   const groups = useProvider(groupsRepositoryProvider);
   const chats = useProvider(chatsRepositoryProvider);
@@ -68,9 +67,7 @@ export function CreateGroupScreen(): React.JSX.Element {
       const group = await creation.current!.run(name.trim(), [...selected], userId.valueOrUndefined ?? '');
       // Replaced by the conversation: the busy state stays, nothing here shows again.
       if (isShown()) {
-        navigation.dispatch(
-          StackActions.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true }),
-        );
+        navigation.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true });
       }
     } catch {
       busy.current = false;

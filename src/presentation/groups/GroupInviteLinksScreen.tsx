@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -7,7 +6,7 @@ import { RoundIconButton } from '../chats/RoundIconButton';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { inviteLinkServiceProvider, useProvider, useRegistry } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -17,7 +16,7 @@ type LinksLoad = 'loading' | 'loaded' | 'failed';
 
 /** A group's invite links: create, copy, share and revoke. The server decides who may. */
 export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const invites = useProvider(inviteLinkServiceProvider);

@@ -1,4 +1,3 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, List, Switch, TextInput, TouchableRipple } from 'react-native-paper';
@@ -10,7 +9,7 @@ import { MirtButton } from '../components/MirtButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { pickContact } from '../contacts/ContactsListScreen';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import {
   chatsRepositoryProvider,
   currentUserIdProvider,
@@ -30,7 +29,7 @@ type MembersLoad =
 
 /** One group's name, mute switch, invite links entry and members. */
 export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const chats = useProvider(chatsRepositoryProvider);
   const groups = useProvider(groupsRepositoryProvider);
@@ -177,7 +176,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
             title={texts.inviteLinks}
             left={(p) => <List.Icon {...p} icon="link-variant" />}
             right={(p) => <List.Icon {...p} icon="chevron-right" />}
-            onPress={() => navigation.dispatch(StackActions.push('GroupInviteLinks', { chatId }))}
+            onPress={() => navigation.push('GroupInviteLinks', { chatId })}
             accessibilityRole="button"
             testID="group-settings-invite-links"
           />
@@ -223,7 +222,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
               <GroupMemberTile
                 key={m.userId}
                 member={m}
-                onPress={() => navigation.dispatch(StackActions.push('UserProfile', { userId: m.userId }))}
+                onPress={() => navigation.push('UserProfile', { userId: m.userId })}
                 onRemove={showsRemoveButton(m, viewerIsOwner) ? () => void _removeMember(m) : undefined}
               />
             ))}

@@ -1,4 +1,3 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
@@ -8,7 +7,7 @@ import { avatarInitial } from '../chats/chatPreview';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { useSnackbar } from '../components/snackbar';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import {
   apiClientProvider,
   chatSubscriptionManagerProvider,
@@ -41,7 +40,7 @@ type PreviewLoad =
 
 /** The group behind an invite link, and joining it; the joined group's conversation follows. */
 export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const api = useProvider(apiClientProvider);
   const invites = useProvider(inviteLinkServiceProvider);
@@ -63,7 +62,7 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
         pendingInvitation.hold(token);
         snackbar.show(texts.signInFirst);
         if (navigation.canGoBack()) navigation.goBack();
-        else navigation.dispatch(StackActions.replace('Welcome'));
+        else navigation.replace('Welcome');
         return;
       }
       try {
@@ -97,7 +96,7 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
       );
       if (!isShown()) return;
       snackbar.show(texts.joined);
-      navigation.dispatch(StackActions.replace('Chat', { chatId, title: name, isGroup: true }));
+      navigation.replace('Chat', { chatId, title: name, isGroup: true });
     } catch (error) {
       joiningNow.current = false;
       // A rejected token signs the user out and replaces the screens: the invitation waits

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -8,7 +7,7 @@ import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
 import { useSnackbar } from '../components/snackbar';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -16,7 +15,7 @@ import { canSubmit, passwordChangeOutcome, passwordTexts } from './myProfileRule
 
 /** Changes the account password; a fresh token the server hands back is kept at once. */
 export function ChangePasswordScreen(): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const profiles = useProvider(profileRepositoryProvider);
   const snackbar = useSnackbar();
   const isShown = useMounted();

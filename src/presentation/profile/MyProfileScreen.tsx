@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Divider, Icon, Text, TextInput } from 'react-native-paper';
@@ -10,7 +9,7 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { profileRepositoryProvider, useProvider, useRegistry } from '../providers';
 import { signOut } from '../signOut';
 import { mirtColors } from '../theme';
@@ -30,7 +29,7 @@ type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded' };
 
 /** The signed-in user's own profile: alias and name, the masked phone, password, log out. */
 export function MyProfileScreen(): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const registry = useRegistry();
   const profiles = useProvider(profileRepositoryProvider);
   const isShown = useMounted();

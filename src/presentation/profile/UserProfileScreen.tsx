@@ -1,4 +1,3 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
@@ -7,7 +6,7 @@ import { RoundIconButton } from '../chats/RoundIconButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { useOpenPrivateChat } from '../contacts/privateChat';
-import type { StackNavigation } from '../navigation';
+import { useNavigator } from '../navigation';
 import { contactsRepositoryProvider, profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -34,7 +33,7 @@ type LoadState =
 
 /** Another user's public profile: presence, the way to a chat, and adding to the contacts. */
 export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Element {
-  const navigation = useNavigation<StackNavigation>();
+  const navigation = useNavigator();
   const snackbar = useSnackbar();
   const profiles = useProvider(profileRepositoryProvider);
   const contacts = useProvider(contactsRepositoryProvider);
@@ -80,12 +79,11 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
       // Replaced by the conversation: the flag stays set, nothing here shows again. Opened out of
       // that very conversation, the profile closes instead, so the chat is not stacked twice.
       if (!isShown()) return;
-      const { routes, index } = navigation.getState();
-      const below = routes[index - 1];
+      const below = navigation.screenBelow();
       const belowChatId =
         below?.name === 'Chat' ? (below.params as { chatId?: string } | undefined)?.chatId : undefined;
       if (belowChatId === chat.chatId) navigation.goBack();
-      else navigation.dispatch(StackActions.replace('Chat', chat));
+      else navigation.replace('Chat', chat);
     } catch {
       busy.current.writing = false;
       if (!isShown()) return;
