@@ -2,14 +2,7 @@
 // file system, answers the test scripts (permissions, cameras, starts that fail or hang), and
 // a record of what was asked.
 import type { FileSystem } from '../files';
-import type {
-  CameraInfo,
-  CameraPreviewProps,
-  CameraRecorder,
-  CameraSession,
-  VoiceRecorder,
-  VoiceRecording,
-} from '../recorder';
+import type { CameraInfo, CameraRecorder, CameraSession, VoiceRecorder, VoiceRecording } from '../recorder';
 
 /** How the next start behaves: as a device would, failing, or waiting until `releaseStarts`. */
 export type StartBehaviour = 'start' | 'fail' | 'hang';
@@ -122,7 +115,7 @@ export class MemoryCameraRecorder implements CameraRecorder {
   readonly videos: string[] = [];
   readonly pending = new PendingStarts();
   // No picture to draw: the overlay's black circle stands in for it.
-  readonly Preview = (_props: CameraPreviewProps): null => null;
+  readonly Preview = (): null => null;
 
   constructor(private readonly files: FileSystem) {}
 

@@ -12,7 +12,7 @@ import {
 import { HoldGesture } from './holdGesture';
 import { recordingTexts } from './recordingTexts';
 import type {
-  _RecMode,
+  RecMode,
   HoldToRecordDeps,
   HoldToRecordSnapshot,
   RecordingHandlers,
@@ -28,7 +28,7 @@ export const VOICE_LIMIT_SECONDS = 60;
 export const CIRCLE_LIMIT_SECONDS = 15;
 
 export class HoldToRecordMachine {
-  private mode: _RecMode = 'voice';
+  private mode: RecMode = 'voice';
   private phase: RecordingPhase = 'idle';
   private holding = false;
   private locked = false;

@@ -3,7 +3,7 @@ import type { FileSystem } from '../../platform/files';
 import type { CameraRecorder, CameraSession, VoiceRecorder } from '../../platform/recorder';
 import type { RecordingTimers } from './recordingTimers';
 
-export type _RecMode = 'voice' | 'video';
+export type RecMode = 'voice' | 'video';
 
 /** idle → starting (held, recorder opening) → recording → stopping → idle or review. */
 export type RecordingPhase = 'idle' | 'starting' | 'recording' | 'stopping';
@@ -11,11 +11,11 @@ export type RecordingPhase = 'idle' | 'starting' | 'recording' | 'stopping';
 export interface Review {
   readonly file: string;
   readonly seconds: number;
-  readonly mode: _RecMode;
+  readonly mode: RecMode;
 }
 
 export interface HoldToRecordSnapshot {
-  readonly mode: _RecMode;
+  readonly mode: RecMode;
   readonly phase: RecordingPhase;
   readonly holding: boolean;
   readonly locked: boolean;
