@@ -1,7 +1,8 @@
+import type { AsyncState } from '../../core/asyncState';
 import { ValueNotifier, type Observable, type Subscription } from '../../core/observable';
 
-export type CurrentUserIdState =
-  { readonly status: 'loading' } | { readonly status: 'value'; readonly value: string };
+/** Never failed: without a stored or fetched id the scope stays loading. */
+export type CurrentUserIdState = Exclude<AsyncState<string>, { status: 'failed' }>;
 
 /**
  * The signed-in user's id for one user scope: loading until the stored id or the server has

@@ -9,10 +9,10 @@ import { filterChats } from './chatListRules';
 import { ChatListTile } from './ChatListTile';
 import { EmptyState, CentredText } from './HomePlaceholders';
 import { StoriesRow } from './StoriesRow';
-import type { Watched } from './useWatched';
+import type { AsyncState } from '../../core/asyncState';
 
 export interface ChatsTabProps {
-  list: Watched<readonly ChatListItem[]>;
+  list: AsyncState<readonly ChatListItem[]>;
   query: string;
   drafts: DraftStore;
   /** Grows with every draft change, so that tiles redraw with the new draft. */
@@ -26,7 +26,7 @@ export interface ChatsTabProps {
 /** The Chats tab: the circles row over the (filtered) chat list. */
 export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   const { list, query, drafts, draftsVersion, onOpen, onMenu, onCircle, onFindContact } = props;
-  if (list.status === 'error') {
+  if (list.status === 'failed') {
     const text =
       list.error instanceof StoreOpenElsewhereError
         ? 'MIRT is open in another tab. Close it there, then reload this page.'

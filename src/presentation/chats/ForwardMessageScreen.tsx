@@ -115,7 +115,7 @@ export function ForwardMessageScreen({
         <View style={styles.centre}>
           <ActivityIndicator color={mirtColors.brand} testID="forward-progress" />
         </View>
-      ) : list.status === 'error' ? (
+      ) : list.status === 'failed' ? (
         <CentredText text="Failed to load chats. Try restarting the app." color={mirtColors.error} />
       ) : list.value.length === 0 ? (
         <CentredText text="No chats yet" />

@@ -7,11 +7,11 @@ import { mirtColors } from '../theme';
 import { CentredText } from './HomePlaceholders';
 import { MessageItem } from './MessageItem';
 import { isOwnMessage, replyTargetOf, senderLabel, type SenderContext } from './messageRules';
-import type { Watched } from './useWatched';
+import type { AsyncState } from '../../core/asyncState';
 
 export interface MessageListProps {
   /** The rows to show, oldest first: the loaded pages, or the search's matches. */
-  messages: Watched<MessageWindow>;
+  messages: AsyncState<MessageWindow>;
   query: string;
   /** The chat has no visible message at all (null while not known). */
   chatIsEmpty: boolean | null;

@@ -6,13 +6,14 @@ import type { Observable } from '../../core/observable';
 import type { MessageWindow, PageKey } from '../../data/local/database/daos/messagePages';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { filterMessages } from './messageRules';
-import { useWatched, type Watched } from './useWatched';
+import type { AsyncState } from '../../core/asyncState';
+import { useWatched } from './useWatched';
 
 export const MESSAGE_PAGE_SIZE = 50;
 
 export interface ConversationMessages {
   /** What the list shows: the loaded pages, or the search's matches while searching. */
-  readonly shown: Watched<MessageWindow>;
+  readonly shown: AsyncState<MessageWindow>;
   /** The chat has no visible message at all; null until known. */
   readonly chatIsEmpty: boolean | null;
   /** Adds the next older page, when there is one and none is being added. */
@@ -43,8 +44,8 @@ function filterLoaded(window: MessageWindow, query: string): MessageWindow {
 }
 
 /** Keeps showing the last value while a replacement query (a wider window) runs its first read. */
-function useSteady<T>(value: Watched<T>, resetKey: unknown): Watched<T> {
-  const last = useRef<{ key: unknown; value: Watched<T> } | null>(null);
+function useSteady<T>(value: AsyncState<T>, resetKey: unknown): AsyncState<T> {
+  const last = useRef<{ key: unknown; value: AsyncState<T> } | null>(null);
   if (value.status !== 'loading') last.current = { key: resetKey, value };
   else if (last.current && last.current.key === resetKey) return last.current.value;
   return value;
@@ -91,9 +92,9 @@ export function useConversationMessages(
   }, [chats, chatId, current]);
 
   const chatIsEmpty = current === null ? null : current.messages.length === 0 && !current.hasOlder;
-  let shown: Watched<MessageWindow> = window;
+  let shown: AsyncState<MessageWindow> = window;
   if (query !== '') {
-    if (search.status === 'error') shown = search;
+    if (search.status === 'failed') shown = search;
     else if (search.status === 'value' && search.value?.query === query)
       shown = { status: 'value', value: search.value.found };
     else if (current !== null) shown = { status: 'value', value: filterLoaded(current, query) };

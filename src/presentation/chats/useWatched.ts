@@ -1,21 +1,15 @@
-// Watched queries as screen state, over the app's one observable hook: this adds the error
+// Watched queries as screen state, over the app's one observable hook: this adds the failed
 // state that the chat list and the conversation view show.
+import { LOADING, type AsyncState } from '../../core/asyncState';
 import type { Observable } from '../../core/observable';
 import { useObservable } from '../useObservable';
 
-export type Watched<T> =
-  | { readonly status: 'loading' }
-  | { readonly status: 'value'; readonly value: T }
-  | { readonly status: 'error'; readonly error: unknown };
-
-const LOADING: Watched<never> = { status: 'loading' };
-
-function asWatched<T>(source: Observable<T>): Observable<Watched<T>> {
+function asWatched<T>(source: Observable<T>): Observable<AsyncState<T>> {
   return {
     listen: (onData) =>
       source.listen(
         (value) => onData({ status: 'value', value }),
-        (error) => onData({ status: 'error', error }),
+        (error) => onData({ status: 'failed', error }),
       ),
   };
 }
@@ -28,8 +22,8 @@ export function useWatched<T>(
   create: () => Observable<T>,
   deps: readonly unknown[] = [],
   active = true,
-): Watched<T> {
-  return useObservable(() => asWatched(create()), LOADING as Watched<T>, deps, active);
+): AsyncState<T> {
+  return useObservable(() => asWatched(create()), LOADING as AsyncState<T>, deps, active);
 }
 
 /** A number that grows with every notification of `source`, to redraw on change events. */

@@ -44,7 +44,7 @@ export function ContactsListBody(props: ContactsListBodyProps): React.JSX.Elemen
   const whole = watched.status === 'value' ? watched.value : [];
   const filtered = filterContacts(whole, props.query);
 
-  if (watched.status === 'error') {
+  if (watched.status === 'failed') {
     // Restarting does not help while another tab holds the store; closing that tab does.
     const text =
       watched.error instanceof StoreOpenElsewhereError
