@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { WelcomeScreen } from './auth/WelcomeScreen';
 import { AuthGateStartup } from './authGateStartup';
-import { ChatListScreen } from './chats/ChatListScreen';
+import { ChatListScreen } from './chatList/ChatListScreen';
 import { useOpenPendingInvitation } from './groups/usePendingInvitation';
 import { useNavigator } from './navigation';
 import { chatScreenParams } from './openStoredChat';

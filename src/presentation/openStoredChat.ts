@@ -1,6 +1,6 @@
 import { firstValue } from '../core/observable';
 import type { ChatsRepository } from '../data/repositories/chatsRepository';
-import { chatTitle } from './chats/chatListRules';
+import { chatTitle } from './chatList/chatListRules';
 import type { RootStackParamList } from './navigation';
 import { afterNextFrame } from './linkScreens';
 import { pushScreen } from './navigation';

@@ -27,7 +27,7 @@ import type { SendingDeps } from '../domain/useCases/sendOutcome';
 import { SendTextMessage } from '../domain/useCases/sendTextMessage';
 import { outboxQueueOf } from '../domain/workers/outboxQueue';
 import type { OutboxQueue } from '../domain/workers/outboxWorker';
-import { openChatId } from './chats/openChatId';
+import { openChatId } from './conversation/openChatId';
 import { openStoredChat } from './openStoredChat';
 import { provider, userProvider, ProviderRegistry, type Provider } from './registry';
 import { signOut } from './signOut';

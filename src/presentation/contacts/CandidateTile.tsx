@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ContactCandidate } from '../../data/repositories/contactRecords';
-import { avatarColorFor, avatarInitial } from '../chats/chatPreview';
-import { secondaryClickProps } from '../chats/secondaryClick';
+import { avatarColorFor, avatarInitial } from '../components/chatPreview';
+import { secondaryClickProps } from '../components/secondaryClick';
 import { mirtColors } from '../theme';
 
 export interface CandidateTileProps {

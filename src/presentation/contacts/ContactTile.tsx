@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
-import { avatarColorFor, avatarInitial } from '../chats/chatPreview';
-import { RoundIconButton } from '../chats/RoundIconButton';
+import { avatarColorFor, avatarInitial } from '../components/chatPreview';
+import { RoundIconButton } from '../components/RoundIconButton';
 import { mirtColors } from '../theme';
 
 export interface ContactTileProps {

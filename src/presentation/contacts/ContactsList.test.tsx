@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import type { MemoryShare } from '../../platform/node/memoryShare';
-import { ChatListScreen } from '../chats/ChatListScreen';
+import { ChatListScreen } from '../chatList/ChatListScreen';
 import { navigatorKey, type RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
 import {

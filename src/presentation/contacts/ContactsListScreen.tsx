@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
-import { RoundIconButton } from '../chats/RoundIconButton';
+import { RoundIconButton } from '../components/RoundIconButton';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { pushForResult, useNavigator, useScreenResult } from '../navigation';
 import { mirtColors } from '../theme';

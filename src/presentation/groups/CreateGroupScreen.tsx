@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { GroupCreation } from '../../domain/useCases/createGroup';
-import { useWatched } from '../chats/useWatched';
+import { useWatched } from '../components/useWatched';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { InviteLink } from '../../domain/services/inviteLinkService';
-import { RoundIconButton } from '../chats/RoundIconButton';
+import { RoundIconButton } from '../components/RoundIconButton';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';

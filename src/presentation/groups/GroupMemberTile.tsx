@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GroupMember } from '../../data/repositories/groupRecords';
-import { RoundIconButton } from '../chats/RoundIconButton';
-import { avatarInitial } from '../chats/chatPreview';
+import { RoundIconButton } from '../components/RoundIconButton';
+import { avatarInitial } from '../components/chatPreview';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { groupSettingsTexts } from './groupTexts';

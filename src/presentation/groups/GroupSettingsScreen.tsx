@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Divider, Icon, List, Switch, TextInput, TouchableRipple } from 'react-native-paper';
 import type { GroupMember } from '../../data/repositories/groupRecords';
 import { renameGroup } from '../../domain/useCases/renameGroup';
-import { useWatched } from '../chats/useWatched';
+import { useWatched } from '../components/useWatched';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';

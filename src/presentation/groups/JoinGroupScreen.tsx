@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { InvitePreview } from '../../domain/services/inviteLinkService';
 import { registerCreatedChat } from '../../domain/useCases/registerCreatedChat';
-import { avatarInitial } from '../chats/chatPreview';
+import { avatarInitial } from '../components/chatPreview';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { useSnackbar } from '../components/snackbar';

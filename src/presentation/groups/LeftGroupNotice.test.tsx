@@ -1,9 +1,9 @@
 import { create } from '@bufbuild/protobuf';
 import { act, screen } from '@testing-library/react-native';
 import { ChatUpdateSchema } from '../../generated/protobuf/mirt_pb';
-import { ME } from '../chats/testing/chatFixtures';
-import { setUpChatDevice } from '../chats/testing/chatDevice';
-import { renderChats } from '../chats/testing/renderChats';
+import { ME } from '../testing/chatFixtures';
+import { setUpChatDevice } from '../testing/chatDevice';
+import { renderChats } from '../testing/renderChats';
 import { chatsRepositoryProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
 

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { whenReady, type VideoPlayer } from '../../platform/players';
-import { formatBubbleTime } from '../chats/timeLabels';
+import { formatBubbleTime } from '../components/timeLabels';
 import {
   isComplete,
   startPreviewPoll,

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { formatBubbleTime } from '../chats/timeLabels';
+import { formatBubbleTime } from '../components/timeLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { useMediaServices } from './useMediaServices';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
-import { NotSentMark } from '../chats/MessageBubble';
+import { NotSentMark } from '../conversation/MessageBubble';
 import { CircleMessageBubble } from './CircleMessageBubble';
 import { FileMessageBubble } from './FileMessageBubble';
 import { PhotoMessageBubble, type MediaBubbleProps } from './PhotoMessageBubble';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { withOpacity } from '../theme';
-import { formatBubbleTime } from '../chats/timeLabels';
+import { formatBubbleTime } from '../components/timeLabels';
 
 /** The time laid over the bottom right corner of a photo or video. */
 export function TimeChip({ timestamp }: { timestamp: number }): React.JSX.Element {

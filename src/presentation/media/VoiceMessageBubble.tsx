@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { MediaPlayer } from '../../platform/players';
-import { formatBubbleTime } from '../chats/timeLabels';
+import { formatBubbleTime } from '../components/timeLabels';
 import { formatDuration } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';

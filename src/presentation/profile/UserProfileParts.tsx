@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { PublicProfile } from '../../data/repositories/profileRecords';
-import { avatarInitial } from '../chats/chatPreview';
+import { avatarInitial } from '../components/chatPreview';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { formatLastSeen, upcomingText } from './lastSeen';

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { PublicProfile } from '../../data/repositories/profileRecords';
-import { RoundIconButton } from '../chats/RoundIconButton';
+import { RoundIconButton } from '../components/RoundIconButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { useOpenPrivateChat } from '../contacts/privateChat';

@@ -11,8 +11,8 @@ import {
 } from '../../platform/node/memoryRecorders';
 import { chatsRepositoryProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
-import { setUpChatDevice } from '../chats/testing/chatDevice';
-import { renderChats } from '../chats/testing/renderChats';
+import { setUpChatDevice } from '../testing/chatDevice';
+import { renderChats } from '../testing/renderChats';
 
 const setup = setUpChatDevice();
 

@@ -1,5 +1,5 @@
 import { firstValue } from '../../../../core/observable';
-import { filterMessages } from '../../../../presentation/chats/messageRules';
+import { filterMessages } from '../../../../presentation/conversation/messageRules';
 import { MessagesCompanion, type MessageRow } from '../tables/messagesTable';
 import { createTestStore, driverCases, Recorder, type TestStore } from '../testing/testDatabases';
 import type { MessageWindow } from './messagePages';

@@ -1,0 +1,282 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { useSnackbar } from '../components/snackbar';
+import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
+import { useNavigator } from '../navigation';
+import {
+  chatsRepositoryProvider,
+  currentUserIdProvider,
+  deleteForEveryoneProvider,
+  groupsRepositoryProvider,
+  resendMessageProvider,
+  sendAttachmentProvider,
+  sendMoneyTransferProvider,
+  sendTextMessageProvider,
+  useProvider,
+  useRegistry,
+} from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { useObservable } from '../useObservable';
+import { AttachMenu, type AttachOption } from '../composer/AttachMenu';
+import { ChatAppBar } from './ChatAppBar';
+import { ChatMenu, type ChatScreenMenuEntry } from './ChatMenu';
+import { searchQueryOf } from '../chatList/chatListRules';
+import { Composer } from '../composer/Composer';
+import { MoneySuggestionBanner, ReplyBanner } from '../composer/ComposerBanners';
+import { DeleteChatDialog } from '../components/DeleteChatDialog';
+import { EmojiPanel } from '../composer/EmojiPanel';
+import { MessageActionsSheet } from './MessageActionsSheet';
+import { MessageList } from './MessageList';
+import { senderLabel, type SenderContext } from './messageRules';
+import { claimOpenChat } from './openChatId';
+import { sendCircleFile, sendVoiceFile } from '../composer/recordingSenders';
+import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from '../composer/useAttachments';
+import { useComposer } from '../composer/useComposer';
+import { useDraftStore } from '../composer/useDraftStore';
+import { useMarkReadWhileShown } from './useMarkReadWhileShown';
+import { useMessageActions } from './useMessageActions';
+import { useMoneyTransferFlow } from '../money/useMoneyTransferFlow';
+import { useConversationMessages } from './useConversationMessages';
+import { useWatched } from '../components/useWatched';
+import { useScreenShown } from '../useScreenShown';
+
+export interface ChatScreenProps {
+  chatId: string;
+  title: string;
+  otherUserId?: string;
+  isGroup: boolean;
+}
+
+const noIds: readonly string[] = [];
+
+/** The conversation view: app bar, the chat's messages and the composer. */
+export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenProps): React.JSX.Element {
+  const navigation = useNavigator();
+  const snackbar = useSnackbar();
+  const registry = useRegistry();
+  const chats = useProvider(chatsRepositoryProvider);
+  const groups = useProvider(groupsRepositoryProvider);
+  const sendText = useProvider(sendTextMessageProvider);
+  const sendAttachment = useProvider(sendAttachmentProvider);
+  const sendMoney = useProvider(sendMoneyTransferProvider);
+  const deleteForEveryone = useProvider(deleteForEveryoneProvider);
+  const resend = useProvider(resendMessageProvider);
+  const userId = useProvider(currentUserIdProvider);
+  const drafts = useDraftStore();
+  const isShown = useMounted();
+
+  const idState = useObservable(() => userId, userId.current, [userId]);
+  const currentUserId = idState.status === 'value' ? idState.value : undefined;
+
+  const shown = useScreenShown();
+  const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId], shown);
+  const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId], shown);
+  const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
+
+  const [search, setSearch] = useState({ expanded: false, text: '' });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [actionsFor, setActionsFor] = useState<MessageRow | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
+  const query = searchQueryOf(search.text);
+  const conversation = useConversationMessages(chats, chatId, query, shown);
+
+  useEffect(() => claimOpenChat(chatId), [chatId]);
+  const readMarks = useMarkReadWhileShown(chats, chatId, conversation.newestId);
+
+  useEffect(() => {
+    if (!isGroup) return;
+    groups.listMembers(chatId).then(
+      (members) => {
+        if (isShown()) setMemberLabels(new Map(members.map((m) => [m.userId, m.displayLabel])));
+      },
+      () => undefined,
+    );
+  }, [groups, chatId, isGroup, isShown]);
+
+  const composer = useComposer({ chatId, currentUserId, sendText, drafts, snackbar, isShown });
+  const sender: SenderContext = useMemo(
+    () => ({ currentUserId, isGroup, title, memberLabels }),
+    [currentUserId, isGroup, title, memberLabels],
+  );
+
+  const canOpenProfile = otherUserId !== undefined || isGroup;
+  const _openProfileOrSettings = (): void => {
+    if (otherUserId !== undefined) {
+      navigation.push('UserProfile', { userId: otherUserId });
+    } else if (isGroup) {
+      navigation.openOrSayComingSoon(snackbar, 'Group settings', 'GroupSettings', { chatId });
+    }
+  };
+
+  const actions = useMessageActions({
+    chatId,
+    currentUserId,
+    sender,
+    chats,
+    deleteForEveryone,
+    snackbar,
+    isShown,
+    startReply: composer._startReply,
+  });
+  const money = useMoneyTransferFlow({
+    chatId,
+    isGroup,
+    currentUserId,
+    sendMoney,
+    groups,
+    snackbar,
+    isShown,
+  });
+  const { _openMoneyTransferFlow } = money;
+
+  const attachmentDeps: AttachmentDeps = {
+    chatId,
+    currentUserId,
+    picker: registry.platform.picker,
+    sendAttachment,
+    snackbar,
+    isShown,
+  };
+
+  const recordingDeps = { ...attachmentDeps, files: registry.platform.files };
+  const _onVoiceRecorded = (file: string, seconds: number): void =>
+    void sendVoiceFile(recordingDeps, file, seconds);
+  const _onCircleRecorded = (file: string, seconds: number): void =>
+    void sendCircleFile(recordingDeps, file, seconds);
+
+  const _onAttach = (option: AttachOption): void => {
+    if (option === 'media') void pickAndSendMedia(attachmentDeps);
+    else if (option === 'file') void pickAndSendFile(attachmentDeps);
+    else if (option === 'poll') snackbar.comingSoon('Polls');
+    else _openMoneyTransferFlow();
+  };
+
+  const _onMenu = (entry: ChatScreenMenuEntry): void => {
+    setMenuOpen(false);
+    if (entry === 'profile') _openProfileOrSettings();
+    else if (entry === 'mute') chats.toggleMuted(chatId).catch(() => undefined);
+    else setConfirmDelete(true);
+  };
+
+  const _confirmDeleteChat = async (yes: boolean): Promise<void> => {
+    setConfirmDelete(false);
+    if (!yes) return;
+    try {
+      await chats.deleteChat(chatId);
+    } catch {
+      return;
+    }
+    if (isShown()) navigation.goBack();
+  };
+
+  const _resend = (messageId: string): void => {
+    resend.run(messageId).catch(() => {
+      // The message keeps its "Not sent" mark, which says what there is to say.
+    });
+  };
+
+  const muted = chatRow.status === 'value' && chatRow.value !== null && chatRow.value.isMuted;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}
+      testID="chat-screen"
+    >
+      <ChatAppBar
+        title={title}
+        onTitle={canOpenProfile ? _openProfileOrSettings : undefined}
+        onBack={() => navigation.goBack()}
+        search={{
+          expanded: search.expanded,
+          text: search.text,
+          onChangeText: (text) => setSearch((s) => ({ ...s, text })),
+        }}
+        onExpandSearch={() => setSearch({ expanded: true, text: '' })}
+        onCollapseSearch={() => setSearch({ expanded: false, text: '' })}
+        onCall={() => snackbar.comingSoon('Calls')}
+        menuOpen={menuOpen}
+        onToggleMenu={() => setMenuOpen((open) => !open)}
+      />
+      <View style={styles.list}>
+        <MessageList
+          messages={conversation.shown}
+          query={query}
+          chatIsEmpty={conversation.chatIsEmpty}
+          onLoadOlder={conversation.loadOlder}
+          sender={sender}
+          notSentIds={notSentIds}
+          onResend={_resend}
+          onLongPress={setActionsFor}
+          onNewestInView={readMarks.onNewestInView}
+        />
+      </View>
+      {composer.moneyShown && (
+        <MoneySuggestionBanner
+          onClose={composer._removeMoneyEmoji}
+          onSend={() => {
+            composer._removeMoneyEmoji();
+            _openMoneyTransferFlow();
+          }}
+        />
+      )}
+      {composer.replyTarget !== null && (
+        <ReplyBanner
+          target={composer.replyTarget}
+          senderLabel={senderLabel(composer.replyTarget.senderId, sender)}
+          onCancel={composer._cancelReply}
+        />
+      )}
+      {hasLeftGroup(isGroup, chatRow) ? (
+        <LeftGroupNotice />
+      ) : (
+        <Composer
+          text={composer.text}
+          onChangeText={composer.onChangeText}
+          onSelectionChange={composer.onSelectionChange}
+          forcedSelection={composer.forcedSelection}
+          inputRef={composer.inputRef}
+          onFocus={composer.onFocus}
+          sending={composer.sending}
+          enabled={currentUserId !== undefined}
+          emojiShown={composer.emojiShown}
+          onSend={() => void composer._send()}
+          onAttach={() => setAttachOpen(true)}
+          onEmoji={composer._toggleEmojiPicker}
+          onVoiceRecorded={_onVoiceRecorded}
+          onCircleRecorded={_onCircleRecorded}
+        />
+      )}
+      {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}
+      {menuOpen && (
+        <ChatMenu
+          profileLabel={canOpenProfile ? (isGroup ? 'Group settings' : 'Profile') : null}
+          muted={muted}
+          onChoose={_onMenu}
+          onDismiss={() => setMenuOpen(false)}
+        />
+      )}
+      <AttachMenu visible={attachOpen} onDismiss={() => setAttachOpen(false)} onChoose={_onAttach} />
+      <MessageActionsSheet
+        message={actionsFor}
+        currentUserId={currentUserId}
+        onDismiss={() => setActionsFor(null)}
+        onChoose={actions.onChoose}
+      />
+      {money.sheet}
+      <DeleteChatDialog
+        name={confirmDelete ? title : null}
+        onAnswer={(yes) => void _confirmDeleteChat(yes)}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  list: { flex: 1 },
+});

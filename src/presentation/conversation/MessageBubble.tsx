@@ -1,0 +1,81 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { withOpacity } from '../theme';
+import { bubbleInk, bubbleShape } from './bubbleStyles';
+import { ReplyPreview } from './ReplyPreview';
+import { formatBubbleTime } from '../components/timeLabels';
+
+export interface MessageBubbleProps {
+  message: MessageRow;
+  own: boolean;
+  reply?: { target: MessageRow; label: string };
+  /** The text to show; the body for a text message, a stand-in line for other kinds. */
+  text?: string;
+  /** Present while the message's outbox entry has been given up: the mark resends it. */
+  onResend?: () => void;
+}
+
+/** A plain-text message: the reply it answers, its body and its time. */
+export function MessageBubble({
+  message,
+  own,
+  reply,
+  text,
+  onResend,
+}: MessageBubbleProps): React.JSX.Element {
+  const ink = bubbleInk(own);
+  return (
+    <View
+      style={[bubbleShape.base, own ? bubbleShape.own : bubbleShape.other]}
+      testID={`bubble-${message.id}`}
+    >
+      {reply !== undefined && <ReplyPreview target={reply.target} label={reply.label} ink={ink} />}
+      <Text style={[styles.body, { color: ink }, own && styles.ownBody]}>{text ?? message.body}</Text>
+      <View style={styles.footer}>
+        {onResend !== undefined && <NotSentMark onResend={onResend} />}
+        <Text style={[styles.time, { color: withOpacity(ink, 0.65) }]}>
+          {formatBubbleTime(message.timestamp)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Shown on an own message whose sending was given up, so that it never looks sent; a tap
+ * queues it again.
+ */
+export function NotSentMark({ onResend }: { onResend: () => void }): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={onResend}
+      style={styles.notSent}
+      accessibilityRole="button"
+      accessibilityLabel="Not sent. Tap to send again"
+      testID="not-sent-mark"
+    >
+      <Icon source="alert-circle" size={12} color="#FFFFFF" />
+      <Text style={styles.notSentText}>Not sent</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { fontSize: 15 },
+  // Every line of an own message sits at the bubble's right edge, the first as the last.
+  ownBody: { textAlign: 'right' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
+  time: { fontSize: 11 },
+  notSent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    backgroundColor: '#D93025',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  notSentText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+});

@@ -1,0 +1,112 @@
+import React, { useEffect, useMemo } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { MessageWindow } from '../../data/local/database/daos/messagePages';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { mirtColors } from '../theme';
+import { CentredText } from '../chatList/HomePlaceholders';
+import { MessageItem } from './MessageItem';
+import { isOwnMessage, replyTargetOf, senderLabel, type SenderContext } from './messageRules';
+import type { AsyncState } from '../../core/asyncState';
+
+export interface MessageListProps {
+  /** The rows to show, oldest first: the loaded pages, or the search's matches. */
+  messages: AsyncState<MessageWindow>;
+  query: string;
+  /** The chat has no visible message at all (null while not known). */
+  chatIsEmpty: boolean | null;
+  /** Asks for the next older page; called as the list nears its top. */
+  onLoadOlder: () => void;
+  sender: SenderContext;
+  /** Ids of own messages whose sending was given up. */
+  notSentIds: ReadonlySet<string>;
+  onResend: (messageId: string) => void;
+  onLongPress: (message: MessageRow) => void;
+  /** Told whether the newest message is in view, each time that changes with scrolling. */
+  onNewestInView?: (inView: boolean) => void;
+}
+
+// How far from the newest message the list may be scrolled while it still counts as in view.
+const newestSlack = 48;
+
+/**
+ * The chat's messages, newest at the bottom, each item keyed by its message id. The list is
+ * virtualised: only the rows near the screen are drawn, and older pages load as it scrolls up.
+ */
+export function MessageList(props: MessageListProps): React.JSX.Element {
+  const {
+    messages,
+    query,
+    chatIsEmpty,
+    onLoadOlder,
+    sender,
+    notSentIds,
+    onResend,
+    onLongPress,
+    onNewestInView,
+  } = props;
+  const window = messages.status === 'value' ? messages.value : null;
+  const lookup = useMemo(() => {
+    const byId = new Map<string, MessageRow>(window?.replyTargets ?? []);
+    for (const m of window?.messages ?? []) byId.set(m.id, m);
+    return byId;
+  }, [window]);
+  // An inverted list starts at the bottom and stays there as messages arrive.
+  const shown = useMemo(() => [...(window?.messages ?? [])].reverse(), [window]);
+  // A list drawn anew starts at its newest message.
+  const drawsList = shown.length > 0;
+  useEffect(() => {
+    if (drawsList) onNewestInView?.(true);
+  }, [drawsList, onNewestInView]);
+
+  if (window === null || chatIsEmpty === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={mirtColors.brand} testID="messages-loading" />
+      </View>
+    );
+  }
+  if (chatIsEmpty || (query === '' && shown.length === 0))
+    return <CentredText text={'No messages yet \u2014 say hi!'} testID="messages-empty" />;
+  if (shown.length === 0) return <CentredText text="Nothing found" testID="messages-nothing-found" />;
+  return (
+    <FlatList
+      data={shown}
+      inverted
+      keyExtractor={(m) => m.id}
+      // Inverted: the end is the top, where the older pages are.
+      onEndReached={query === '' ? onLoadOlder : undefined}
+      onEndReachedThreshold={1}
+      initialNumToRender={20}
+      windowSize={11}
+      extraData={{ sender, notSentIds }}
+      renderItem={({ item }) => {
+        const target = replyTargetOf(item, lookup);
+        const own = isOwnMessage(item, sender.currentUserId);
+        return (
+          <MessageItem
+            message={item}
+            own={own}
+            reply={target === undefined ? undefined : { target, label: senderLabel(target.senderId, sender) }}
+            onLongPress={onLongPress}
+            onResend={own && notSentIds.has(item.id) ? () => onResend(item.id) : undefined}
+          />
+        );
+      }}
+      contentContainerStyle={styles.content}
+      {...NoStretchScrollBehavior}
+      style={[styles.list, NoStretchScrollBehavior.style]}
+      keyboardShouldPersistTaps="handled"
+      // The list is inverted: offset 0 is its bottom, where the newest message is.
+      onScroll={(e) => onNewestInView?.(e.nativeEvent.contentOffset.y <= newestSlack)}
+      scrollEventThrottle={100}
+      testID="message-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  content: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
+});

@@ -1,0 +1,118 @@
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
+import { searchQueryOf } from '../chatList/chatListRules';
+import {
+  bubbleKindOf,
+  filterMessages,
+  isOwnMessage,
+  messagesById,
+  replyTargetOf,
+  senderLabel,
+  type SenderContext,
+} from './messageRules';
+import { claimOpenChat, openChatId } from './openChatId';
+
+const message = (id: string, body: string, extra: Partial<MessageRow> = {}): MessageRow => ({
+  id,
+  chatId: 'c1',
+  senderId: 'u1',
+  type: 0,
+  body,
+  fileId: null,
+  duration: null,
+  replyToMessageId: null,
+  forwardedFromSenderName: null,
+  timestamp: 1,
+  isDeleted: false,
+  deletedForAll: false,
+  ...extra,
+});
+
+describe('bubbleKindOf', () => {
+  const money = encodeMoneyTransferMessage(100, 'Mary');
+  it.each([
+    [0, 'hi', 'text'],
+    [0, money, 'money'],
+    [1, money, 'photo'],
+    [5, money, 'file'],
+    [2, 'joined', 'system'],
+    [3, '', 'voice'],
+    [4, 'clip.mp4', 'video'],
+    [4, '', 'circle'],
+    [9, 'from the future', 'text'],
+  ])('type %i with body %j', (type, body, kind) => {
+    expect(bubbleKindOf({ type, body })).toBe(kind);
+  });
+});
+
+describe('message search', () => {
+  const list = [message('1', 'say hello'), message('2', 'bye'), message('3', 'report.pdf', { type: 5 })];
+  it.each([
+    ['  HeLLo  ', ['1']],
+    ['.PDF', ['3']],
+    ['', ['1', '2', '3']],
+    ['nothing', []],
+  ])('query typed as %j', (typed, ids) => {
+    expect(filterMessages(list, searchQueryOf(typed)).map((m) => m.id)).toEqual(ids);
+  });
+});
+
+describe('senderLabel', () => {
+  const privateChat: SenderContext = {
+    currentUserId: 'me',
+    isGroup: false,
+    title: 'Anna',
+    memberLabels: new Map(),
+  };
+  const group: SenderContext = {
+    currentUserId: 'me',
+    isGroup: true,
+    title: 'Team',
+    memberLabels: new Map([['u2', 'Bob']]),
+  };
+  it.each([
+    ['own message', 'me', privateChat, 'You'],
+    ['peer in a private chat', 'u2', privateChat, 'Anna'],
+    ['member of a group', 'u2', group, 'Bob'],
+    ['member not in the list', 'u3', group, 'Unknown'],
+    ['own message before the id is known', 'me', { ...group, currentUserId: undefined }, 'Unknown'],
+  ])('%s', (_case, sender, context, label) => {
+    expect(senderLabel(sender, context)).toBe(label);
+  });
+
+  it('counts no message as own while the id is unknown', () => {
+    expect(isOwnMessage({ senderId: 'me' }, undefined)).toBe(false);
+    expect(isOwnMessage({ senderId: 'me' }, 'me')).toBe(true);
+  });
+});
+
+describe('reply targets', () => {
+  it('finds a visible target and nothing for a missing one', () => {
+    const target = message('t', 'original');
+    const lookup = messagesById([target]);
+    expect(replyTargetOf(message('r', 'answer', { replyToMessageId: 't' }), lookup)).toBe(target);
+    expect(replyTargetOf(message('r', 'answer', { replyToMessageId: 'gone' }), lookup)).toBeUndefined();
+    expect(replyTargetOf(message('r', 'plain'), lookup)).toBeUndefined();
+  });
+});
+
+describe('openChatId', () => {
+  afterEach(() => {
+    openChatId.value = null;
+  });
+
+  it('follows stacked views: the newer view owns it, a release by an older one leaves it', () => {
+    const releaseFirst = claimOpenChat('a');
+    const releaseSecond = claimOpenChat('b');
+    expect(openChatId.value).toBe('b');
+    releaseSecond();
+    expect(openChatId.value).toBeNull();
+    releaseFirst();
+    expect(openChatId.value).toBeNull();
+
+    const releaseOld = claimOpenChat('a');
+    claimOpenChat('b');
+    releaseOld();
+    expect(openChatId.value).toBe('b');
+  });
+});

@@ -1,0 +1,163 @@
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { useNavigator, useScreenResult } from '../navigation';
+import {
+  chatsRepositoryProvider,
+  currentUserIdProvider,
+  forwardMessageProvider,
+  useProvider,
+} from '../providers';
+import { mirtColors } from '../theme';
+import { useMounted } from '../useMounted';
+import { useObservable } from '../useObservable';
+import { chatColors } from '../components/chatColors';
+import { ForwardChatTile } from './ForwardChatTile';
+import { CentredText } from '../chatList/HomePlaceholders';
+import {
+  forwardCopyOf,
+  forwardTitle,
+  longPressChat,
+  tapChat,
+  type ForwardResult,
+} from '../conversation/messageActions';
+import { RoundIconButton } from '../components/RoundIconButton';
+import { useWatched } from '../components/useWatched';
+
+export interface ForwardMessageScreenProps {
+  message: MessageRow;
+  /** The author the copies name. */
+  authorLabel: string;
+  resultKey: string;
+}
+
+/** Chooses the chats a message is forwarded to: one by a tap, several by long presses. */
+export function ForwardMessageScreen({
+  message,
+  authorLabel,
+  resultKey,
+}: ForwardMessageScreenProps): React.JSX.Element {
+  const navigation = useNavigator();
+  const finish = useScreenResult<ForwardResult>(resultKey, navigation);
+  const chats = useProvider(chatsRepositoryProvider);
+  const forward = useProvider(forwardMessageProvider);
+  const userId = useProvider(currentUserIdProvider);
+  const idState = useObservable(() => userId, userId.current, [userId]);
+  const currentUserId = idState.status === 'value' ? idState.value : undefined;
+  const isShown = useMounted();
+
+  const list = useWatched(() => chats.watchChatList(), [chats]);
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [forwarding, setForwarding] = useState(false);
+  // Read between renders, so that a second tap while the first forward starts does nothing.
+  const forwardingRef = useRef(false);
+
+  const _forwardTo = async (chatIds: readonly string[]): Promise<void> => {
+    if (chatIds.length === 0 || forwardingRef.current || currentUserId === undefined) return;
+    forwardingRef.current = true;
+    setForwarding(true);
+    // Copies stop at the first that fails; the conversation view says how many were stored.
+    const outcome = await forward.run(chatIds, forwardCopyOf(message, authorLabel));
+    if (isShown()) {
+      finish({
+        count: outcome.count,
+        failed: outcome.failed || outcome.noUser,
+        refused: outcome.refused !== null,
+      });
+    }
+  };
+
+  const _onTapChat = (chatId: string): void => {
+    if (forwardingRef.current) return;
+    const outcome = tapChat(selection, chatId);
+    if (outcome.kind === 'forward') void _forwardTo(outcome.chatIds);
+    else setSelection(outcome.selection);
+  };
+
+  const _onLongPressChat = (chatId: string): void => {
+    if (!forwardingRef.current) setSelection((current) => longPressChat(current, chatId));
+  };
+
+  const selecting = selection.length > 0;
+  const chosen = new Set(selection);
+
+  return (
+    <View style={styles.screen} testID="forward-screen">
+      <View style={styles.bar}>
+        {selecting ? (
+          <RoundIconButton
+            icon="close"
+            tooltip="Clear selection"
+            color={mirtColors.textPrimary}
+            onPress={() => setSelection([])}
+            testID="forward-clear"
+          />
+        ) : (
+          <RoundIconButton
+            icon="arrow-left"
+            tooltip="Back"
+            color={mirtColors.textPrimary}
+            onPress={() => navigation.goBack()}
+            testID="forward-back"
+          />
+        )}
+        <Text style={styles.title} numberOfLines={1} testID="forward-title">
+          {forwardTitle(selection)}
+        </Text>
+        {selecting && (
+          <RoundIconButton
+            icon="send"
+            tooltip="Forward"
+            color={mirtColors.white}
+            containerColor={chatColors.unread}
+            disabled={forwarding}
+            onPress={() => void _forwardTo(selection)}
+            testID="forward-send"
+          />
+        )}
+      </View>
+      {forwarding || list.status === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={mirtColors.brand} testID="forward-progress" />
+        </View>
+      ) : list.status === 'failed' ? (
+        <CentredText text="Failed to load chats. Try restarting the app." color={mirtColors.error} />
+      ) : list.value.length === 0 ? (
+        <CentredText text="No chats yet" />
+      ) : (
+        <FlatList
+          data={list.value}
+          keyExtractor={(item) => item.chatId}
+          extraData={selection}
+          renderItem={({ item }) => (
+            <ForwardChatTile
+              item={item}
+              selected={chosen.has(item.chatId)}
+              onTap={_onTapChat}
+              onLongPress={_onLongPressChat}
+            />
+          )}
+          {...NoStretchScrollBehavior}
+          style={[styles.list, NoStretchScrollBehavior.style]}
+          testID="forward-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mirtColors.surface },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: mirtColors.surface,
+    minHeight: 56,
+    paddingHorizontal: 4,
+    gap: 4,
+  },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', color: mirtColors.textPrimary },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+});
