@@ -125,6 +125,18 @@ export default tseslint.config(
     },
   },
   {
+    // Navigation parameters carry ids or values made for the screen, never stored rows.
+    files: ['src/presentation/navigation.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/data/local/database/**'], message: 'Pass an id or a value, not a row.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['e2e/**'],
     rules: {
       'no-restricted-properties': [

@@ -22,8 +22,8 @@ describe('layers', () => {
 
   tester.run('layers', rules.layers, {
     valid: [
-      ok('presentation/chats/ChatScreen.tsx', "import { x } from '../../domain/useCases/sendTextMessage';"),
-      ok('presentation/chats/ChatScreen.tsx', "import { x } from '../../data/repositories/chatsRepository';"),
+      ok('presentation/conversation/ChatScreen.tsx', "import { x } from '../../domain/useCases/sendTextMessage';"),
+      ok('presentation/conversation/ChatScreen.tsx', "import { x } from '../../data/repositories/chatsRepository';"),
       ok('domain/services/syncService.ts', "import { x } from '../../data/repositories/chatsRepository';"),
       ok('data/repositories/fileRepository.ts', "import type { Files } from '../../platform/files';"),
       ok('platform/native/expoSqliteDriver.ts', "import * as SQLite from 'expo-sqlite';"),
@@ -58,13 +58,13 @@ describe('layers', () => {
       bad('domain/services/pushService.ts', "const n = require('expo-notifications');", 'device'),
       bad('data/remote/mqtt/mqttService.ts', "import TcpSocket from 'react-native-tcp-socket';", 'device'),
       bad('data/prefs.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", 'device'),
-      bad('presentation/chats/ChatScreen.test.tsx', "jest.mock('expo-clipboard');", 'device'),
+      bad('presentation/conversation/ChatScreen.test.tsx', "jest.mock('expo-clipboard');", 'device'),
     ],
   });
 });
 
 describe('sql-in-store', () => {
-  const file = at('presentation/chats/ChatScreen.tsx');
+  const file = at('presentation/conversation/ChatScreen.tsx');
   tester.run('sql-in-store', rules['sql-in-store'], {
     valid: [
       'const label = "Select a photo from the gallery";',

@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/core';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
-import type { MessageRow } from '../data/local/database/tables/messagesTable';
+import type { OutgoingMessage } from '../data/repositories/chatsRepository';
 
 /** Every screen of the stack and its arguments. */
 export type RootStackParamList = {
@@ -18,7 +18,8 @@ export type RootStackParamList = {
   Credentials: { identifier: string; isRegister: boolean; referralCode?: string };
   ProfileSetup: { chatId?: string } | undefined;
   Chat: { chatId: string; title: string; otherUserId?: string; isGroup: boolean };
-  ForwardMessage: { message: MessageRow; authorLabel: string; resultKey: string };
+  // Carries the copy to store, made by the screen it was opened from: never a stored row.
+  ForwardMessage: { copy: OutgoingMessage; resultKey: string };
   AddContact: undefined;
   // The contact picker; it hands the chosen contact back through its result key.
   ContactsList: { pickMode: true; resultKey: string };

@@ -6,6 +6,7 @@ import type { SnackbarApi } from '../components/snackbar';
 import { pushForResult } from '../navigation';
 import {
   forwardAuthorLabel,
+  forwardCopyOf,
   forwardOutcomeText,
   type ForwardResult,
   type MessageAction,
@@ -51,8 +52,8 @@ export function useMessageActions(deps: MessageActionDeps): MessageActions {
   };
 
   const _forwardMessage = async (message: MessageRow): Promise<void> => {
-    const authorLabel = forwardAuthorLabel(message, sender);
-    const result = await pushForResult<ForwardResult>('ForwardMessage', { message, authorLabel });
+    const copy = forwardCopyOf(message, forwardAuthorLabel(message, sender));
+    const result = await pushForResult<ForwardResult>('ForwardMessage', { copy });
     if (result === undefined || !isShown()) return;
     snackbar.show(forwardOutcomeText(result));
   };

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { OutgoingMessage } from '../../data/repositories/chatsRepository';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useNavigator, useScreenResult } from '../navigation';
 import {
@@ -15,29 +15,18 @@ import { useObservable } from '../useObservable';
 import { chatColors } from '../components/chatColors';
 import { ForwardChatTile } from './ForwardChatTile';
 import { CentredText } from '../chatList/HomePlaceholders';
-import {
-  forwardCopyOf,
-  forwardTitle,
-  longPressChat,
-  tapChat,
-  type ForwardResult,
-} from '../conversation/messageActions';
+import { forwardTitle, longPressChat, tapChat, type ForwardResult } from '../conversation/messageActions';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { useWatched } from '../components/useWatched';
 
 export interface ForwardMessageScreenProps {
-  message: MessageRow;
-  /** The author the copies name. */
-  authorLabel: string;
+  /** What each chosen chat gets: the message's copy, naming its author. */
+  copy: OutgoingMessage;
   resultKey: string;
 }
 
 /** Chooses the chats a message is forwarded to: one by a tap, several by long presses. */
-export function ForwardMessageScreen({
-  message,
-  authorLabel,
-  resultKey,
-}: ForwardMessageScreenProps): React.JSX.Element {
+export function ForwardMessageScreen({ copy, resultKey }: ForwardMessageScreenProps): React.JSX.Element {
   const navigation = useNavigator();
   const finish = useScreenResult<ForwardResult>(resultKey, navigation);
   const chats = useProvider(chatsRepositoryProvider);
@@ -58,7 +47,7 @@ export function ForwardMessageScreen({
     forwardingRef.current = true;
     setForwarding(true);
     // Copies stop at the first that fails; the conversation view says how many were stored.
-    const outcome = await forward.run(chatIds, forwardCopyOf(message, authorLabel));
+    const outcome = await forward.run(chatIds, copy);
     if (isShown()) {
       finish({
         count: outcome.count,
