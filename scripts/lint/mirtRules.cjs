@@ -122,6 +122,8 @@ const layers = {
         context.report({ node, messageId: 'testSupport', data: { target: there.rel } });
       } else if (there.layer === 'main') {
         context.report({ node, messageId: 'entry' });
+      } else if (here.layer === 'data' && there.rel.startsWith('domain/models/')) {
+        // The view models are what the data layer maps its rows into: it names them, nothing else of domain/.
       } else if (here.rank !== undefined && there.rank !== undefined && there.rank < here.rank) {
         context.report({
           node,

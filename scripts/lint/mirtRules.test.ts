@@ -22,11 +22,21 @@ describe('layers', () => {
 
   tester.run('layers', rules.layers, {
     valid: [
-      ok('presentation/conversation/ChatScreen.tsx', "import { x } from '../../domain/useCases/sendTextMessage';"),
-      ok('presentation/conversation/ChatScreen.tsx', "import { x } from '../../data/repositories/chatsRepository';"),
+      ok(
+        'presentation/conversation/ChatScreen.tsx',
+        "import { x } from '../../domain/useCases/sendTextMessage';",
+      ),
+      ok(
+        'presentation/conversation/ChatScreen.tsx',
+        "import { x } from '../../data/repositories/chatsRepository';",
+      ),
       ok('domain/services/syncService.ts', "import { x } from '../../data/repositories/chatsRepository';"),
       ok('data/repositories/fileRepository.ts', "import type { Files } from '../../platform/files';"),
       ok('platform/native/expoSqliteDriver.ts', "import * as SQLite from 'expo-sqlite';"),
+      ok(
+        'data/repositories/viewModels.ts',
+        "import type { ChatListEntry } from '../../domain/models/chatListEntry';",
+      ),
       ok('platform/native/index.ts', "const m = require('expo-intent-launcher');"),
       ok('data/local/database/store.ts', "import { x } from '../../../core/observable';"),
       ok('presentation/theme.ts', "import { MD3LightTheme } from 'react-native-paper';"),
@@ -47,6 +57,12 @@ describe('layers', () => {
       ),
       bad('platform/web/index.ts', "import type { Db } from '../../data/local/database/store';", 'upwards'),
       bad('core/observable.ts', "import { x } from '../domain/models/moneyTransfer';", 'upwards'),
+      bad(
+        'data/repositories/chatsRepository.ts',
+        "import { x } from '../../domain/useCases/sendOutcome';",
+        'upwards',
+      ),
+      bad('platform/web/index.ts', "import type { M } from '../../domain/models/chatListEntry';", 'upwards'),
       bad(
         'data/repositories/pushRepository.ts',
         "const p = import('../../domain/services/pushService');",

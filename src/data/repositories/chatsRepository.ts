@@ -4,13 +4,14 @@ import type { Observable } from '../../core/observable';
 import { uuidv4 } from '../../core/uuid';
 import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../../generated/protobuf/mirt_pb';
 import type { DatabaseTransaction } from '../local/database/appDatabase';
-import type { ChatListItem } from '../local/database/daos/chatListItem';
+import type { ChatListEntry } from '../../domain/models/chatListEntry';
 import type { MessageWindow, PageKey } from '../local/database/daos/messagePages';
 import type { ChatRow, ChatsCompanion } from '../local/database/tables/chatsTable';
 import type { MessageRow, MessagesCompanion } from '../local/database/tables/messagesTable';
 import { OutboxCompanion } from '../local/database/tables/outboxTable';
 import { encodeWire, toInt64 } from '../remote/mqtt/wire';
 import { chatUpdateToCompanion, messageToCompanion } from './chatMappings';
+import { mapDeliveries, toChatListEntry } from './viewModels';
 
 /** The optional parts of an outgoing message. */
 export interface OutgoingMessage {
@@ -218,8 +219,8 @@ export class ChatsRepository {
     });
   }
 
-  watchChatList(): Observable<ChatListItem[]> {
-    return this.db.chatsDao.watchChatList();
+  watchChatList(): Observable<ChatListEntry[]> {
+    return mapDeliveries(this.db.chatsDao.watchChatList(), (items) => items.map(toChatListEntry));
   }
 
   watchChat(chatId: string): Observable<ChatRow | null> {

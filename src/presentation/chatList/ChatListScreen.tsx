@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { FAB } from 'react-native-paper';
-import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
+import type { ChatListEntry } from '../../domain/models/chatListEntry';
 import { useSnackbar } from '../components/snackbar';
 import { ContactsListBody } from '../contacts/ContactsListBody';
 import { useNavigator } from '../navigation';
@@ -41,8 +41,8 @@ export function ChatListScreen(): React.JSX.Element {
   const [contactSearch, setContactSearch] = useState<SearchState>(collapsed);
   const chatSearchRef = useRef<TextInput>(null);
   const contactSearchRef = useRef<TextInput>(null);
-  const [menuFor, setMenuFor] = useState<ChatListItem | null>(null);
-  const [deleteFor, setDeleteFor] = useState<ChatListItem | null>(null);
+  const [menuFor, setMenuFor] = useState<ChatListEntry | null>(null);
+  const [deleteFor, setDeleteFor] = useState<ChatListEntry | null>(null);
 
   // Not re-run while a conversation (or anything else) is shown over the home.
   const list = useWatched(() => chats.watchChatList(), [chats], useScreenShown());
@@ -55,7 +55,7 @@ export function ChatListScreen(): React.JSX.Element {
 
   const chatQuery = searchQueryOf(chatSearch.text);
 
-  const _openChat = (item: ChatListItem): void => {
+  const _openChat = (item: ChatListEntry): void => {
     chats.markRead(item.chatId).catch(() => undefined);
     navigation.push('Chat', {
       chatId: item.chatId,
@@ -65,7 +65,7 @@ export function ChatListScreen(): React.JSX.Element {
     });
   };
 
-  const _onMenuEntry = (entry: ChatMenuEntry, item: ChatListItem): void => {
+  const _onMenuEntry = (entry: ChatMenuEntry, item: ChatListEntry): void => {
     switch (entry) {
       case 'pin':
       case 'unpin':

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
+import type { ChatListEntry } from '../../domain/models/chatListEntry';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
@@ -12,11 +12,11 @@ import { secondaryClickProps } from '../components/secondaryClick';
 import { formatTileTime, unreadBadgeFor } from '../components/timeLabels';
 
 export interface ChatListTileProps {
-  item: ChatListItem;
+  item: ChatListEntry;
   /** The chat's unsent text, if any. */
   draft: string | undefined;
-  onOpen: (item: ChatListItem) => void;
-  onMenu: (item: ChatListItem) => void;
+  onOpen: (item: ChatListEntry) => void;
+  onMenu: (item: ChatListEntry) => void;
 }
 
 /** One chat of the home list: avatar, title, draft or preview, time and unread badge. */

@@ -1,7 +1,7 @@
 import { StoreOpenElsewhereError } from '../../platform/sqlite';
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
+import type { ChatListEntry } from '../../domain/models/chatListEntry';
 import type { DraftStore } from '../../domain/services/draftStore';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
@@ -12,13 +12,13 @@ import { StoriesRow } from './StoriesRow';
 import type { AsyncState } from '../../core/asyncState';
 
 export interface ChatsTabProps {
-  list: AsyncState<readonly ChatListItem[]>;
+  list: AsyncState<readonly ChatListEntry[]>;
   query: string;
   drafts: DraftStore;
   /** Grows with every draft change, so that tiles redraw with the new draft. */
   draftsVersion: number;
-  onOpen: (item: ChatListItem) => void;
-  onMenu: (item: ChatListItem) => void;
+  onOpen: (item: ChatListEntry) => void;
+  onMenu: (item: ChatListEntry) => void;
   onCircle: () => void;
   onFindContact: () => void;
 }

@@ -1,5 +1,5 @@
 // What the home's chat list shows: titles, the search filter, the circles row and the chat menu.
-import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
+import type { ChatListEntry } from '../../domain/models/chatListEntry';
 
 /** A search field's text as a query: surrounding white space removed, lower case. */
 export function searchQueryOf(text: string): string {
@@ -7,7 +7,7 @@ export function searchQueryOf(text: string): string {
 }
 
 /** The items whose name contains the query (a plain substring test), in the given order. */
-export function filterChats(items: readonly ChatListItem[], query: string): readonly ChatListItem[] {
+export function filterChats(items: readonly ChatListEntry[], query: string): readonly ChatListEntry[] {
   if (query === '') return items;
   return items.filter((item) => item.name.toLowerCase().includes(query));
 }
@@ -25,7 +25,7 @@ export function chatTitle(name: string): string {
 export const CIRCLES_ROW_CHATS = 10;
 
 /** The chats that get a circle: the first ten of the whole list. */
-export function circleChats(items: readonly ChatListItem[]): readonly ChatListItem[] {
+export function circleChats(items: readonly ChatListEntry[]): readonly ChatListEntry[] {
   return items.slice(0, CIRCLES_ROW_CHATS);
 }
 
@@ -33,7 +33,7 @@ export type ChatMenuEntry = 'pin' | 'unpin' | 'mute' | 'delete' | 'profile' | 's
 
 /** The chat menu's entries, in order, for one chat. */
 export function chatMenuEntries(
-  item: Pick<ChatListItem, 'isPinned' | 'type' | 'otherUserId'>,
+  item: Pick<ChatListEntry, 'isPinned' | 'type' | 'otherUserId'>,
 ): ChatMenuEntry[] {
   const entries: ChatMenuEntry[] = [item.isPinned ? 'unpin' : 'pin', 'mute', 'delete'];
   if (item.type === 'private' && item.otherUserId !== null) entries.push('profile');
