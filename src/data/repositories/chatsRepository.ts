@@ -5,13 +5,14 @@ import { uuidv4 } from '../../core/uuid';
 import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../../generated/protobuf/mirt_pb';
 import type { DatabaseTransaction } from '../local/database/appDatabase';
 import type { ChatListEntry } from '../../domain/models/chatListEntry';
-import type { MessageWindow, PageKey } from '../local/database/daos/messagePages';
+import type { ChatMessageWindow } from '../../domain/models/chatMessage';
+import type { PageKey } from '../local/database/daos/messagePages';
 import type { ChatRow, ChatsCompanion } from '../local/database/tables/chatsTable';
 import type { MessageRow, MessagesCompanion } from '../local/database/tables/messagesTable';
 import { OutboxCompanion } from '../local/database/tables/outboxTable';
 import { encodeWire, toInt64 } from '../remote/mqtt/wire';
 import { chatUpdateToCompanion, messageToCompanion } from './chatMappings';
-import { mapDeliveries, toChatListEntry } from './viewModels';
+import { mapDeliveries, toChatListEntry, toChatMessageWindow } from './viewModels';
 
 /** The optional parts of an outgoing message. */
 export interface OutgoingMessage {
@@ -231,16 +232,16 @@ export class ChatsRepository {
     return this.db.chatsDao.watchMessages(chatId);
   }
 
-  watchMessageWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<MessageWindow> {
-    return this.db.chatsDao.watchMessageWindow(chatId, from, pageSize);
+  watchMessageWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<ChatMessageWindow> {
+    return mapDeliveries(this.db.chatsDao.watchMessageWindow(chatId, from, pageSize), toChatMessageWindow);
   }
 
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.db.chatsDao.getOlderPageKey(chatId, before, pageSize);
   }
 
-  watchMessageSearch(chatId: string, query: string): Observable<MessageWindow> {
-    return this.db.chatsDao.watchMessageSearch(chatId, query);
+  watchMessageSearch(chatId: string, query: string): Observable<ChatMessageWindow> {
+    return mapDeliveries(this.db.chatsDao.watchMessageSearch(chatId, query), toChatMessageWindow);
   }
 
   /** The ids of a chat's messages the outbox gave up on: they show as not sent. */

@@ -2,7 +2,10 @@
 // depends on the shape of a table or a query.
 import type { Observable } from '../../core/observable';
 import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatMessage, ChatMessageWindow } from '../../domain/models/chatMessage';
 import type { ChatListItem } from '../local/database/daos/chatListItem';
+import type { MessageWindow } from '../local/database/daos/messagePages';
+import type { MessageRow } from '../local/database/tables/messagesTable';
 
 export function toChatListEntry(item: ChatListItem): ChatListEntry {
   return {
@@ -16,6 +19,34 @@ export function toChatListEntry(item: ChatListItem): ChatListEntry {
     lastTimestamp: item.lastTimestamp,
     isUnread: item.isUnread,
     unreadCount: item.unreadCount,
+  };
+}
+
+export function toChatMessage(row: MessageRow): ChatMessage {
+  return {
+    id: row.id,
+    chatId: row.chatId,
+    senderId: row.senderId,
+    type: row.type,
+    body: row.body,
+    fileId: row.fileId,
+    duration: row.duration,
+    replyToMessageId: row.replyToMessageId,
+    forwardedFromSenderName: row.forwardedFromSenderName,
+    timestamp: row.timestamp,
+    isDeleted: row.isDeleted,
+    deletedForAll: row.deletedForAll,
+  };
+}
+
+export function toChatMessageWindow(window: MessageWindow): ChatMessageWindow {
+  const replyTargets = new Map<string, ChatMessage>();
+  for (const [id, row] of window.replyTargets) replyTargets.set(id, toChatMessage(row));
+  return {
+    messages: window.messages.map(toChatMessage),
+    oldest: window.oldest,
+    hasOlder: window.hasOlder,
+    replyTargets,
   };
 }
 

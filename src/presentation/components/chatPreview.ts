@@ -1,6 +1,6 @@
 // One-line texts and colours of chats and messages, shared by the chat list, the
 // conversation view, the forward screen and the contacts list.
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { isMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 
@@ -47,6 +47,6 @@ export function messageTypePreviewSnippet(type: number, body: string): string {
   }
 }
 
-export function messagePreviewSnippet(message: Pick<MessageRow, 'type' | 'body'>): string {
+export function messagePreviewSnippet(message: Pick<ChatMessage, 'type' | 'body'>): string {
   return messageTypePreviewSnippet(message.type, message.body);
 }

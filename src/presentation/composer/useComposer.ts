@@ -2,7 +2,7 @@
 // the draft, sending text with its reply, the emoji panel and the money suggestion.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import type { DraftStore } from '../../domain/services/draftStore';
 import type { SendTextMessage } from '../../domain/useCases/sendTextMessage';
 import type { SnackbarApi } from '../components/snackbar';
@@ -23,7 +23,7 @@ export interface ComposerState {
   forcedSelection: TextSelection | undefined;
   inputRef: React.RefObject<TextInput | null>;
   sending: boolean;
-  replyTarget: MessageRow | null;
+  replyTarget: ChatMessage | null;
   emojiShown: boolean;
   moneyShown: boolean;
   onChangeText(text: string): void;
@@ -33,7 +33,7 @@ export interface ComposerState {
   _toggleEmojiPicker(): void;
   _insertEmoji(emoji: string): void;
   _removeMoneyEmoji(): void;
-  _startReply(message: MessageRow): void;
+  _startReply(message: ChatMessage): void;
   _cancelReply(): void;
 }
 
@@ -48,7 +48,7 @@ export function useComposer({
   const [text, setText] = useState('');
   const [forcedSelection, setForcedSelection] = useState<TextSelection | undefined>(undefined);
   const [sending, setSending] = useState(false);
-  const [replyTarget, setReplyTarget] = useState<MessageRow | null>(null);
+  const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
   const [emojiShown, setEmojiShown] = useState(false);
   const inputRef = useRef<TextInput>(null);
   // Read by operations that run after awaits or between renders (a double tap on send).

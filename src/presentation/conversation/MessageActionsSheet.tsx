@@ -1,15 +1,15 @@
 import React from 'react';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { BottomSheet, SheetEntry } from '../components/BottomSheet';
 import { chatColors } from '../components/chatColors';
 import { messageActionsFor, type MessageAction } from './messageActions';
 
 export interface MessageActionsSheetProps {
-  message: MessageRow | null;
+  message: ChatMessage | null;
   currentUserId: string | undefined;
   onDismiss: () => void;
   /** Called after the sheet has closed. */
-  onChoose: (action: MessageAction, message: MessageRow) => void;
+  onChoose: (action: MessageAction, message: ChatMessage) => void;
 }
 
 const entries: Record<MessageAction, { label: string; icon: string; danger: boolean }> = {

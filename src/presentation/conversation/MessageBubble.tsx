@@ -1,16 +1,16 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { withOpacity } from '../theme';
 import { bubbleInk, bubbleShape } from './bubbleStyles';
 import { ReplyPreview } from './ReplyPreview';
 import { formatBubbleTime } from '../components/timeLabels';
 
 export interface MessageBubbleProps {
-  message: MessageRow;
+  message: ChatMessage;
   own: boolean;
-  reply?: { target: MessageRow; label: string };
+  reply?: { target: ChatMessage; label: string };
   /** The text to show; the body for a text message, a stand-in line for other kinds. */
   text?: string;
   /** Present while the message's outbox entry has been given up: the mark resends it. */

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { decodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MediaMessageBubble } from '../media/MediaMessageBubble';
 import { mirtColors } from '../theme';
@@ -12,10 +12,10 @@ import { secondaryClickProps } from '../components/secondaryClick';
 import { SystemEventBubble } from './SystemEventBubble';
 
 export interface MessageItemProps {
-  message: MessageRow;
+  message: ChatMessage;
   own: boolean;
-  reply?: { target: MessageRow; label: string };
-  onLongPress: (message: MessageRow) => void;
+  reply?: { target: ChatMessage; label: string };
+  onLongPress: (message: ChatMessage) => void;
   onResend?: () => void;
 }
 

@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import type { MessageWindow } from '../../data/local/database/daos/messagePages';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessageWindow } from '../../domain/models/chatMessage';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
 import { CentredText } from '../chatList/HomePlaceholders';
@@ -11,7 +11,7 @@ import type { AsyncState } from '../../core/asyncState';
 
 export interface MessageListProps {
   /** The rows to show, oldest first: the loaded pages, or the search's matches. */
-  messages: AsyncState<MessageWindow>;
+  messages: AsyncState<ChatMessageWindow>;
   query: string;
   /** The chat has no visible message at all (null while not known). */
   chatIsEmpty: boolean | null;
@@ -21,7 +21,7 @@ export interface MessageListProps {
   /** Ids of own messages whose sending was given up. */
   notSentIds: ReadonlySet<string>;
   onResend: (messageId: string) => void;
-  onLongPress: (message: MessageRow) => void;
+  onLongPress: (message: ChatMessage) => void;
   /** Told whether the newest message is in view, each time that changes with scrolling. */
   onNewestInView?: (inView: boolean) => void;
 }
@@ -47,7 +47,7 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
   } = props;
   const window = messages.status === 'value' ? messages.value : null;
   const lookup = useMemo(() => {
-    const byId = new Map<string, MessageRow>(window?.replyTargets ?? []);
+    const byId = new Map<string, ChatMessage>(window?.replyTargets ?? []);
     for (const m of window?.messages ?? []) byId.set(m.id, m);
     return byId;
   }, [window]);

@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { withOpacity } from '../theme';
 import { messagePreviewSnippet } from '../components/chatPreview';
 
 export interface ReplyPreviewProps {
-  target: MessageRow;
+  target: ChatMessage;
   label: string;
   /** The bubble's text colour, which tints the box. */
   ink: string;

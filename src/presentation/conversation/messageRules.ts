@@ -1,18 +1,18 @@
 // What the conversation view draws for its messages: the search filter, the kind of bubble,
 // the sender labels and the reply targets.
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { isMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 
 /** Messages whose stored body contains the query; all of them for an empty query. */
-export function filterMessages(messages: readonly MessageRow[], query: string): readonly MessageRow[] {
+export function filterMessages(messages: readonly ChatMessage[], query: string): readonly ChatMessage[] {
   if (query === '') return messages;
   return messages.filter((m) => m.body.toLowerCase().includes(query));
 }
 
 export type BubbleKind = 'system' | 'money' | 'photo' | 'voice' | 'video' | 'circle' | 'file' | 'text';
 
-export function bubbleKindOf(message: Pick<MessageRow, 'type' | 'body'>): BubbleKind {
+export function bubbleKindOf(message: Pick<ChatMessage, 'type' | 'body'>): BubbleKind {
   switch (message.type) {
     case MessageType.SYSTEM:
       return 'system';
@@ -49,20 +49,20 @@ export function senderLabel(senderId: string, context: SenderContext): string {
 
 /** Own means the current user's id is known and is the sender. */
 export function isOwnMessage(
-  message: Pick<MessageRow, 'senderId'>,
+  message: Pick<ChatMessage, 'senderId'>,
   currentUserId: string | undefined,
 ): boolean {
   return currentUserId !== undefined && message.senderId === currentUserId;
 }
 
-export function messagesById(messages: readonly MessageRow[]): ReadonlyMap<string, MessageRow> {
+export function messagesById(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
   return new Map(messages.map((m) => [m.id, m]));
 }
 
 /** The message a reply points at, when it is among the chat's visible messages. */
 export function replyTargetOf(
-  message: Pick<MessageRow, 'replyToMessageId'>,
-  lookup: ReadonlyMap<string, MessageRow>,
-): MessageRow | undefined {
+  message: Pick<ChatMessage, 'replyToMessageId'>,
+  lookup: ReadonlyMap<string, ChatMessage>,
+): ChatMessage | undefined {
   return message.replyToMessageId === null ? undefined : lookup.get(message.replyToMessageId);
 }

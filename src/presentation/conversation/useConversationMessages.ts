@@ -3,7 +3,7 @@
 // and, while a search query is set, every matching message of the chat found in SQL.
 import { useCallback, useRef, useState } from 'react';
 import type { Observable } from '../../core/observable';
-import type { MessageWindow, PageKey } from '../../data/local/database/daos/messagePages';
+import type { ChatMessageWindow, PageKey } from '../../domain/models/chatMessage';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { filterMessages } from './messageRules';
 import type { AsyncState } from '../../core/asyncState';
@@ -13,7 +13,7 @@ export const MESSAGE_PAGE_SIZE = 50;
 
 export interface ConversationMessages {
   /** What the list shows: the loaded pages, or the search's matches while searching. */
-  readonly shown: AsyncState<MessageWindow>;
+  readonly shown: AsyncState<ChatMessageWindow>;
   /** The chat has no visible message at all; null until known. */
   readonly chatIsEmpty: boolean | null;
   /** Adds the next older page, when there is one and none is being added. */
@@ -24,7 +24,7 @@ export interface ConversationMessages {
 
 interface SearchResult {
   readonly query: string;
-  readonly found: MessageWindow;
+  readonly found: ChatMessageWindow;
 }
 
 const NO_SEARCH: Observable<SearchResult | null> = {
@@ -34,12 +34,12 @@ const NO_SEARCH: Observable<SearchResult | null> = {
   },
 };
 
-function tagged(query: string, source: Observable<MessageWindow>): Observable<SearchResult | null> {
+function tagged(query: string, source: Observable<ChatMessageWindow>): Observable<SearchResult | null> {
   return { listen: (onData, onError) => source.listen((found) => onData({ query, found }), onError) };
 }
 
 /** The loaded rows that match, shown at once while the search over the whole chat runs. */
-function filterLoaded(window: MessageWindow, query: string): MessageWindow {
+function filterLoaded(window: ChatMessageWindow, query: string): ChatMessageWindow {
   return { ...window, messages: filterMessages(window.messages, query), hasOlder: false };
 }
 
@@ -92,7 +92,7 @@ export function useConversationMessages(
   }, [chats, chatId, current]);
 
   const chatIsEmpty = current === null ? null : current.messages.length === 0 && !current.hasOlder;
-  let shown: AsyncState<MessageWindow> = window;
+  let shown: AsyncState<ChatMessageWindow> = window;
   if (query !== '') {
     if (search.status === 'failed') shown = search;
     else if (search.status === 'value' && search.value?.query === query)

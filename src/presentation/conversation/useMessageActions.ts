@@ -1,5 +1,5 @@
 // What the conversation view does with a message chosen in the actions sheet.
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { DeleteForEveryone } from '../../domain/useCases/deleteForEveryone';
 import type { SnackbarApi } from '../components/snackbar';
@@ -21,20 +21,20 @@ export interface MessageActionDeps {
   deleteForEveryone: Pick<DeleteForEveryone, 'run'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
-  startReply: (message: MessageRow) => void;
+  startReply: (message: ChatMessage) => void;
 }
 
 export interface MessageActions {
-  _deleteForMe(message: MessageRow): Promise<void>;
-  _deleteForAll(message: MessageRow): Promise<void>;
-  _forwardMessage(message: MessageRow): Promise<void>;
-  onChoose(action: MessageAction, message: MessageRow): void;
+  _deleteForMe(message: ChatMessage): Promise<void>;
+  _deleteForAll(message: ChatMessage): Promise<void>;
+  _forwardMessage(message: ChatMessage): Promise<void>;
+  onChoose(action: MessageAction, message: ChatMessage): void;
 }
 
 export function useMessageActions(deps: MessageActionDeps): MessageActions {
   const { chatId, currentUserId, sender, chats, deleteForEveryone, snackbar, isShown } = deps;
 
-  const _deleteForMe = async (message: MessageRow): Promise<void> => {
+  const _deleteForMe = async (message: ChatMessage): Promise<void> => {
     try {
       await chats.deleteMessageForMe(message.id);
     } catch {
@@ -42,7 +42,7 @@ export function useMessageActions(deps: MessageActionDeps): MessageActions {
     }
   };
 
-  const _deleteForAll = async (message: MessageRow): Promise<void> => {
+  const _deleteForAll = async (message: ChatMessage): Promise<void> => {
     if (currentUserId === undefined) return;
     try {
       await deleteForEveryone.run(chatId, message.id);
@@ -51,7 +51,7 @@ export function useMessageActions(deps: MessageActionDeps): MessageActions {
     }
   };
 
-  const _forwardMessage = async (message: MessageRow): Promise<void> => {
+  const _forwardMessage = async (message: ChatMessage): Promise<void> => {
     const copy = forwardCopyOf(message, forwardAuthorLabel(message, sender));
     const result = await pushForResult<ForwardResult>('ForwardMessage', { copy });
     if (result === undefined || !isShown()) return;

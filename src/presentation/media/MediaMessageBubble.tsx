@@ -1,6 +1,6 @@
 import React from 'react';
 import { View } from 'react-native';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { NotSentMark } from '../conversation/MessageBubble';
 import { CircleMessageBubble } from './CircleMessageBubble';
 import { FileMessageBubble } from './FileMessageBubble';
@@ -20,7 +20,7 @@ const bubbles: Record<MediaKind, React.ComponentType<MediaBubbleProps>> = {
 
 export interface MediaMessageBubbleProps {
   kind: MediaKind;
-  message: MessageRow;
+  message: ChatMessage;
   own: boolean;
   /** Present while the message's sending was given up. */
   onResend?: () => void;

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform as RNPlatform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { FullscreenImage } from './FullscreenImage';
 import { extFromName } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
@@ -19,7 +19,7 @@ type PhotoState =
   | { readonly kind: 'shown'; readonly uri: string };
 
 export interface MediaBubbleProps {
-  message: MessageRow;
+  message: ChatMessage;
   own: boolean;
   /** The message actions: the bubble's own tap handling would otherwise swallow the long press. */
   onLongPress?: () => void;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { MessageRow } from '../../data/local/database/tables/messagesTable';
+import type { ChatMessage } from '../../domain/models/chatMessage';
 import { decodeMoneyTransferMessage, formatKsh } from '../../domain/models/moneyTransfer';
 import { MirtBadgeIcon } from '../mirtIcons';
 import { mirtColors, withOpacity } from '../theme';
@@ -9,7 +9,7 @@ import { NotSentMark } from '../conversation/MessageBubble';
 import { formatBubbleTime } from '../components/timeLabels';
 
 export interface MoneyTransferBubbleProps {
-  message: MessageRow;
+  message: ChatMessage;
   own: boolean;
   /** Present while the message's outbox entry has been given up: the mark resends it. */
   onResend?: () => void;
