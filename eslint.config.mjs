@@ -29,6 +29,15 @@ const privateNames = [
   },
 ];
 
+const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'];
+
+// The stack actions stay inside presentation/navigation.ts, the app's one navigation helper.
+const navigationPaths = ['@react-navigation/native', '@react-navigation/core'].map((name) => ({
+  name,
+  importNames: ['useNavigation', 'StackActions', 'CommonActions'],
+  message: 'Navigate through presentation/navigation.ts (useNavigator, pushScreen, replaceStack).',
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -110,17 +119,28 @@ export default tseslint.config(
     rules: { 'mirt/sql-in-store': 'off' },
   },
   {
-    // Screens move through `useNavigator()`, services through the functions over navigatorKey.
+    // Services move through the functions over navigatorKey.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/presentation/navigation.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+    ignores: ['src/presentation/**', ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { paths: navigationPaths }] },
+  },
+  {
+    // Screens move through `useNavigator()` and read view models, not stored rows. (The
+    // contact list still reads contact rows: its view model is the contacts work's next step.)
+    files: ['src/presentation/**/*.ts', 'src/presentation/**/*.tsx'],
+    ignores: ['src/presentation/navigation.ts', ...testFiles],
     rules: {
       'no-restricted-imports': [
         'error',
-        ...['@react-navigation/native', '@react-navigation/core'].map((name) => ({
-          name,
-          importNames: ['useNavigation', 'StackActions', 'CommonActions'],
-          message: 'Navigate through presentation/navigation.ts (useNavigator, pushScreen, replaceStack).',
-        })),
+        {
+          paths: navigationPaths,
+          patterns: [
+            {
+              regex: '/data/local/database/(?!appDatabase$|tables/contactsTable$)',
+              message: 'Screens read the view models of domain/models/, mapped in the data layer.',
+            },
+          ],
+        },
       ],
     },
   },
