@@ -5,8 +5,11 @@
 // memory. Medians over a few runs, printed as ratios against the same measures on a small
 // store in the same run; then sql.js's steps timed alone in the page, for comparison.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { MqttTopics } from '../src/data/remote/mqtt/mqttTopics';
@@ -20,6 +23,7 @@ import {
   prepareContext,
   primeStore,
   readProbe,
+  storeRequestsBetween,
   waitPainted,
   waitQuiet,
   watchSelector,
@@ -39,7 +43,7 @@ const STORES = [
 
 interface Session {
   server: TestServer;
-  browser: Browser;
+  executablePath: string;
   base: string;
   own: { userId: string; token: string };
   peer: { userId: string; token: string };
@@ -52,10 +56,10 @@ interface Session {
 /** What must be closed however the run ends. */
 interface Held {
   server?: TestServer;
-  browser?: Browser;
   peerMqtt?: MqttClient;
   ownMqtt?: MqttClient;
   contexts: BrowserContext[];
+  profileDirs: string[];
 }
 
 // Progress on stderr when BENCH_TRACE is set; the figures alone go to stdout.
@@ -75,6 +79,9 @@ async function measureLoad(
   if (tile.paintedAt === undefined) throw new Error('the chat list was never painted');
   // The older store read its whole file image from IndexedDB; the worker reads OPFS itself.
   const read = probe.idb.find((e) => e.op === 'get' && e.bytes > 0);
+  trace(
+    'load: store requests before the first tile\n  ' + storeRequestsBetween(probe, 0, tile.at).join('\n  '),
+  );
   const tasks = longTasksBetween(probe, 0, tile.at);
   const render = longTasksBetween(probe, tile.at, tile.paintedAt);
   return {
@@ -150,6 +157,7 @@ async function measureReceive(page: Page, s: Session, timeoutMs: number): Promis
   const probe = await readProbe(page);
   const from = sentAt - probe.timeOrigin;
   const to = seen?.at ?? probe.now;
+  trace('receive: store requests\n  ' + storeRequestsBetween(probe, from, to).join('\n  '));
   const tasks = longTasksBetween(probe, from, to);
   const saves = probe.idb.slice(before.idb.length).filter((e) => e.op === 'put' && e.start < to);
   const nodeAt = await Promise.race([reachedNode, sleep(5_000).then(() => NaN)]);
@@ -177,10 +185,19 @@ async function measureStore(
     now: Date.now(),
     liveChatMessages: store.liveChatMessages,
   });
-  const context = await s.browser.newContext({ viewport: { width: 412, height: 860 } });
+  // A profile on disk, as a user's browser has: an incognito context keeps the origin-private
+  // file system in memory behind the browser process, and every file read and write of the
+  // store worker then becomes a round trip to it (about 4 ms each here).
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'mirt-bench-profile-'));
+  held.profileDirs.push(profileDir);
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: s.executablePath,
+    args: chromiumArgs(),
+    viewport: { width: 412, height: 860 },
+  });
   held.contexts.push(context);
   await prepareContext(context, seed.image);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   let sockets = 0;
   page.on('websocket', () => sockets++);
   const cdp = await context.newCDPSession(page);
@@ -204,11 +221,19 @@ async function measureStore(
 
   const newest = `[data-testid="bubble-${seed.newestLiveMessageId}"]`;
   await watchSelector(page, newest);
+  const beforeClick = (await readProbe(page)).now;
   const clickedAt = Date.now();
   await page.getByTestId(`chat-tile-${s.chatId}`).click();
   const opened = await waitPainted(page, newest, STEP_TIMEOUT_MS);
   const openMs = (opened.paintedWall ?? NaN) - clickedAt;
-  trace(store.label, 'open', openMs);
+  const openProbe = await readProbe(page);
+  trace(
+    store.label,
+    'open',
+    openMs,
+    `in the DOM after ${(opened.at - beforeClick).toFixed(1)} ms; store requests\n  ` +
+      storeRequestsBetween(openProbe, beforeClick, opened.paintedAt ?? openProbe.now).join('\n  '),
+  );
   await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
 
   // Not counted: shows that the chat's subscription is in place (tried again if it was not yet).
@@ -241,7 +266,6 @@ async function measureAll(held: Held): Promise<void> {
   }
   const webDir = await exportBenchWebApp();
   const server = (held.server = await startTestServer({ webDir }));
-  const browser = (held.browser = await chromium.launch({ executablePath, args: chromiumArgs() }));
   const own = await createTestUser(server, { nickname: 'Bench' });
   const peer = await createTestUser(server, { nickname: 'Peer' });
   const created = await apiRequest(server, 'POST', '/api/chats/private', {
@@ -253,14 +277,23 @@ async function measureAll(held: Held): Promise<void> {
   const peerMqtt = (held.peerMqtt = await connectMqtt(server, peer));
   const ownMqtt = (held.ownMqtt = await connectMqtt(server, own));
   await ownMqtt.subscribeAsync(MqttTopics.chatMessages(chatId), { qos: 1 });
-  const s: Session = { server, browser, base: server.apiBaseUrl, own, peer, peerMqtt, ownMqtt, chatId };
+  const s: Session = {
+    server,
+    executablePath,
+    base: server.apiBaseUrl,
+    own,
+    peer,
+    peerMqtt,
+    ownMqtt,
+    chatId,
+  };
   const small = await measureStore(s, STORES[0], false, held);
   const large = await measureStore(s, STORES[1], true, held);
   printReport(RUNS, small, large);
 }
 
 export async function run(): Promise<void> {
-  const held: Held = { contexts: [] };
+  const held: Held = { contexts: [], profileDirs: [] };
   let timer: NodeJS.Timeout | undefined;
   const cap = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`stopped at the ${CAP_MS / 60_000}-minute cap`)), CAP_MS);
@@ -270,11 +303,11 @@ export async function run(): Promise<void> {
     await Promise.race([work, cap]);
   } finally {
     clearTimeout(timer);
-    // Closing the browser ends whatever the work still waits for; its failure is then moot.
+    // Closing the browsers ends whatever the work still waits for; its failure is then moot.
     for (const c of held.contexts) await c.close().catch(() => undefined);
+    for (const dir of held.profileDirs) rmSync(dir, { recursive: true, force: true });
     await held.peerMqtt?.endAsync().catch(() => undefined);
     await held.ownMqtt?.endAsync().catch(() => undefined);
-    await held.browser?.close().catch(() => undefined);
     await held.server?.dispose().catch(() => undefined);
     await work.catch(() => undefined);
   }

@@ -17,8 +17,33 @@ const IDB_STORE = 'files';
 
 /** Records long tasks, IndexedDB reads and writes, and when watched selectors first show. */
 const PROBE_SCRIPT = `(() => {
-  const b = { longTasks: [], idb: [], seen: {}, memories: [] };
+  const b = { longTasks: [], idb: [], seen: {}, memories: [], store: [] };
   window.__bench = b;
+  // Each request to the store worker: what it asked, when it was posted and answered.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = function (url, options) {
+      const w = new NativeWorker(url, options);
+      const open = new Map();
+      const post = w.postMessage.bind(w);
+      w.postMessage = (message, ...rest) => {
+        if (message && typeof message.id === 'number' && typeof message.op === 'string') {
+          const what = message.op === 'batch' ? 'batch ' + message.statements.length + ' ' +
+            (message.statements[0] ? message.statements[0].sql : '') : message.op + ' ' + (message.sql || '');
+          const entry = { what: what.replace(/\\s+/g, ' ').slice(0, 80), start: performance.now(), end: 0 };
+          open.set(message.id, entry);
+          b.store.push(entry);
+        }
+        return post(message, ...rest);
+      };
+      w.addEventListener('message', (event) => {
+        const entry = event.data && open.get(event.data.id);
+        if (entry) { entry.end = performance.now(); open.delete(event.data.id); }
+      });
+      return w;
+    };
+    window.Worker.prototype = NativeWorker.prototype;
+  }
   // sql.js's heap is a WebAssembly memory, outside the JS heap figures.
   const keepMemory = (result) => {
     const instance = result && (result.instance || result);
@@ -136,8 +161,16 @@ interface IdbEntry {
   bytes: number;
 }
 
+export interface StoreRequestEntry {
+  what: string;
+  start: number;
+  /** 0 while unanswered. */
+  end: number;
+}
+
 export interface ProbeState {
   longTasks: Array<[number, number]>;
+  store: StoreRequestEntry[];
   idb: IdbEntry[];
   seen: Record<string, Seen>;
   wasmBytes: number;
@@ -152,7 +185,7 @@ export function readProbe(page: Page): Promise<ProbeState> {
     const b = window.__bench;
     const nav = performance.getEntriesByType('navigation')[0];
     return JSON.parse(JSON.stringify({
-      longTasks: b.longTasks, idb: b.idb, seen: b.seen,
+      longTasks: b.longTasks, idb: b.idb, seen: b.seen, store: b.store,
       wasmBytes: b.memories.reduce((sum, m) => sum + m.buffer.byteLength, 0), timeOrigin: performance.timeOrigin,
       now: performance.now(), responseEnd: nav ? nav.responseEnd : 0,
       domContentLoaded: nav ? nav.domContentLoadedEventEnd : 0,
@@ -211,4 +244,11 @@ export function longTasksBetween(probe: ProbeState, from: number, to: number) {
     totalMs: tasks.reduce((sum, [, d]) => sum + d, 0),
     longestMs: tasks.reduce((max, [, d]) => Math.max(max, d), 0),
   };
+}
+
+/** The store requests posted in [from, to) (page clock), one line each, for a trace. */
+export function storeRequestsBetween(probe: ProbeState, from: number, to: number): string[] {
+  return probe.store
+    .filter((e) => e.start >= from && e.start < to)
+    .map((e) => `${(e.start - from).toFixed(1)} +${((e.end || probe.now) - e.start).toFixed(1)} ${e.what}`);
 }

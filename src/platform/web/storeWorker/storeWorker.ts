@@ -134,6 +134,18 @@ async function markImported(idb: IDBDatabase, file: string): Promise<void> {
   idb.close();
 }
 
+/**
+ * A commit in the default rollback journal creates, syncs and deletes the journal: each of
+ * those rewrites the pool file's header, six syncs per message. A write-ahead log appends the
+ * changed pages and syncs once (synchronous stays FULL, so a committed message survives a
+ * power cut). The pool has no shared memory; exclusive locking keeps the log's index in this
+ * worker's heap, which is all it needs, since the tab's lock lets no other connection in.
+ */
+function keepWriteAheadLog(target: Db): void {
+  target.exec('PRAGMA locking_mode=EXCLUSIVE');
+  target.exec('PRAGMA journal_mode=WAL');
+}
+
 async function open(file: string, importFrom: string | null): Promise<boolean> {
   let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
   try {
@@ -162,6 +174,7 @@ async function open(file: string, importFrom: string | null): Promise<boolean> {
     }
   }
   db = new pool.OpfsSAHPoolDb(path);
+  keepWriteAheadLog(db);
   return imported;
 }
 
