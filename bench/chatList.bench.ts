@@ -69,10 +69,7 @@ const trace = (...parts: unknown[]): void => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function measureLoad(
-  page: Page,
-  s: Session,
-): Promise<Omit<LoadRun, 'heap' | 'wasmBytes' | 'workerBytes'>> {
+async function measureLoad(page: Page, s: Session): Promise<LoadRun> {
   await page.goto(s.base, { waitUntil: 'commit' });
   const tile = await waitPainted(page, FIRST_TILE, STEP_TIMEOUT_MS);
   const probe = await readProbe(page);
@@ -211,13 +208,15 @@ async function measureStore(
   await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
   const loads: LoadRun[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const load = await measureLoad(page, s);
+    loads.push(await measureLoad(page, s));
     // Re-runs the start-up's own writes cause come after the first paint; let them settle.
     await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
-    const { wasmBytes } = await readProbe(page);
-    loads.push({ ...load, heap: await measureHeap(cdp), wasmBytes, workerBytes: await workerBytes(page) });
     trace(store.label, 'load', loads[i]);
   }
+  // Memory last: the forced collection also drops the code the next load would have reused.
+  const { wasmBytes } = await readProbe(page);
+  const memory = { heap: await measureHeap(cdp), wasmBytes, workerBytes: await workerBytes(page) };
+  trace(store.label, 'memory', memory);
 
   const newest = `[data-testid="bubble-${seed.newestLiveMessageId}"]`;
   await watchSelector(page, newest);
@@ -255,7 +254,17 @@ async function measureStore(
   const profile = withProfile ? await profileStore(page, s.base, s.chatId) : undefined;
   if (profile) trace(store.label, 'profile', profile);
   await context.close();
-  return { label: store.label, imageBytes, importMs, loads, openMs, receives, reconnections, profile };
+  return {
+    label: store.label,
+    imageBytes,
+    importMs,
+    loads,
+    memory,
+    openMs,
+    receives,
+    reconnections,
+    profile,
+  };
 }
 
 async function measureAll(held: Held): Promise<void> {

@@ -15,6 +15,10 @@ export interface LoadRun {
   renderMs: number;
   /** Long tasks between the first tile in the DOM and its painted frame. */
   renderTasksMs: number;
+}
+
+/** Taken once, after the timed loads: a forced collection throws away the page's compiled code. */
+export interface MemoryFigures {
   heap: HeapFigures;
   wasmBytes: number;
   /** The store worker's WebAssembly memory (0 for a store on the page's thread). */
@@ -38,6 +42,7 @@ export interface StoreFigures {
   /** The first load, which imports the IndexedDB image into the worker's OPFS file. */
   importMs: number;
   loads: LoadRun[];
+  memory: MemoryFigures;
   openMs: number;
   receives: ReceiveRun[];
   /** Broker connections the page opened beyond one per page load (drops and reconnections). */
@@ -99,10 +104,14 @@ export function printReport(runs: number, small: StoreFigures, large: StoreFigur
     receiveMedian(large, (r) => r.brokerMs),
     ms,
   );
-  row('JS heap used, list shown (after GC)', ...both(small, large, (l) => l.heap.usedBytes), mib);
-  row('JS heap total', ...both(small, large, (l) => l.heap.totalBytes), mib);
-  row('store worker WebAssembly memory', ...both(small, large, (l) => l.workerBytes), mib);
-  row('WebAssembly memory on the page itself', ...both(small, large, (l) => l.wasmBytes), mib);
+  const memory = (pick: (m: MemoryFigures) => number): [number, number] => [
+    pick(small.memory),
+    pick(large.memory),
+  ];
+  row('JS heap used, list shown (after GC)', ...memory((m) => m.heap.usedBytes), mib);
+  row('JS heap total', ...memory((m) => m.heap.totalBytes), mib);
+  row('store worker WebAssembly memory', ...memory((m) => m.workerBytes), mib);
+  row('WebAssembly memory on the page itself', ...memory((m) => m.wasmBytes), mib);
   row('long tasks on the page, load to first tile', ...both(small, large, (l) => l.longTasksMs), ms);
   row('  the longest of them', ...both(small, large, (l) => l.longestTaskMs), ms);
   row('tap on tile -> conversation painted (large: 80,000 messages)', small.openMs, large.openMs, ms);

@@ -53,6 +53,32 @@ describeWithBrowser('the browser store', () => {
     return { a, b, chatId, text };
   }
 
+  /** Puts a file image where the older store keeps it, and the user's token, on a blank page of the app's origin. */
+  async function putOlderStore(page: Page, image: Uint8Array, token: string): Promise<void> {
+    await page.route('**/__blank', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await page.goto(`${session.server.apiBaseUrl}/__blank`);
+    await page.evaluate(
+      `(async ([bytes, file, tokenKey, token]) => {
+        const db = await new Promise((resolve, reject) => {
+          const req = indexedDB.open('mirt', 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('files');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('files', 'readwrite');
+          tx.objectStore('files').put(new Uint8Array(bytes), file);
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+        localStorage.setItem(tokenKey, token);
+      })(${JSON.stringify([Array.from(image), DATABASE_FILE_NAME, TOKEN_KEY, token])})`,
+    );
+  }
+
   it('keeps its data in OPFS across a reload, and a second tab neither opens nor spoils it', async () => {
     const { chatId } = await chatWithMessage('+254711000301', '+254711000302', '');
     const device = await session.signIn('+254711000301', password);
@@ -99,6 +125,44 @@ describeWithBrowser('the browser store', () => {
     await session.screenshot(second, '2-after-the-first-closed');
   });
 
+  it('falls back to the older store when the worker cannot load, still one tab at a time', async () => {
+    const { a, b, chatId } = await chatWithMessage('+254711000321', '+254711000322', '');
+    const seed = await buildSeedImage({
+      chats: 3,
+      messages: 12,
+      ownUserId: a.userId,
+      liveChat: { chatId, peerId: b.userId, peerName: 'Bakari' },
+      now: Date.now(),
+    });
+    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      await context.route('**/store-worker/worker.js', (route) => route.fulfill({ status: 404, body: '' }));
+      const page = await context.newPage();
+      await putOlderStore(page, seed.image, a.token);
+      await page.goto(session.server.apiBaseUrl);
+      await page.getByTestId('chat-tile-bench-chat-2').waitFor();
+      await page.getByTestId(`chat-tile-${chatId}`).click();
+      await visible(page, 'message-list').getByTestId(`bubble-${seed.newestLiveMessageId}`).waitFor();
+      await visible(page, 'composer-input').fill('kept in IndexedDB');
+      await visible(page, 'composer-send').click();
+      await visible(page, 'message-list').getByText('kept in IndexedDB').waitFor();
+      expect(await opfsEntries(page)).not.toContain('.mirt-sahpool');
+
+      // The page holds the store's lock itself: a second tab does not open a copy of its own.
+      const second = await context.newPage();
+      await second.goto(session.server.apiBaseUrl);
+      await visible(second, 'chats-failed')
+        .getByText('MIRT is open in another tab. Close it there, then reload this page.')
+        .waitFor();
+      await page.close();
+      await second.reload();
+      await second.getByTestId(`chat-tile-${chatId}`).click();
+      await visible(second, 'message-list').getByText('kept in IndexedDB').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('imports the older IndexedDB store once, then works from OPFS', async () => {
     const { a, b, chatId } = await chatWithMessage('+254711000311', '+254711000312', '');
     const seed = await buildSeedImage({
@@ -110,29 +174,8 @@ describeWithBrowser('the browser store', () => {
     });
     const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
-      await context.route('**/__blank', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
-      );
       const page = await context.newPage();
-      await page.goto(`${session.server.apiBaseUrl}/__blank`);
-      await page.evaluate(
-        `(async ([bytes, file, tokenKey, token]) => {
-          const db = await new Promise((resolve, reject) => {
-            const req = indexedDB.open('mirt', 1);
-            req.onupgradeneeded = () => req.result.createObjectStore('files');
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => reject(req.error);
-          });
-          await new Promise((resolve, reject) => {
-            const tx = db.transaction('files', 'readwrite');
-            tx.objectStore('files').put(new Uint8Array(bytes), file);
-            tx.oncomplete = resolve;
-            tx.onerror = () => reject(tx.error);
-          });
-          db.close();
-          localStorage.setItem(tokenKey, token);
-        })(${JSON.stringify([Array.from(seed.image), DATABASE_FILE_NAME, TOKEN_KEY, a.token])})`,
-      );
+      await putOlderStore(page, seed.image, a.token);
       await page.goto(session.server.apiBaseUrl);
       await page.getByTestId('chat-tile-bench-chat-4').waitFor();
       await page.getByTestId(`chat-tile-${chatId}`).click();

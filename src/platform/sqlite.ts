@@ -86,6 +86,9 @@ export class SqlClosedError extends Error {
   override readonly name = 'SqlClosedError';
 }
 
+/** The app's one database file; the browser's early script opens it before the app has loaded. */
+export const DATABASE_FILE_NAME = 'mirt.sqlite';
+
 /** The store is held by another instance of the app (another tab of the same browser profile). */
 export class StoreOpenElsewhereError extends Error {
   override readonly name = 'StoreOpenElsewhereError';

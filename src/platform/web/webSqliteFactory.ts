@@ -3,10 +3,11 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm';
 import type { SqlJsStatic } from 'sql.js';
-import { SqlError, type SqlDriver, type SqliteFactory } from '../sqlite';
+import { SqlError, StoreOpenElsewhereError, type SqlDriver, type SqliteFactory } from '../sqlite';
 import { indexedDbPersistence } from './indexedDbPersistence';
 import { sqlJsFactory, type SqlJsPersistence } from './sqlJsDriver';
 import { STORE_UNAVAILABLE } from './storeWorker/protocol';
+import { holdStoreLockInPage } from './storeWorker/storeStart';
 import { storeWorkerSupported, workerSqliteFactory } from './workerSqliteFactory';
 
 /** Where the web build puts the worker script (and sqlite3.wasm beside it). */
@@ -44,7 +45,11 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
       } catch (e) {
         // Only when the worker touched nothing (no OPFS, no worker script): the older store
         // is then still the one and only copy.
-        if (e instanceof SqlError && e.code === STORE_UNAVAILABLE) return legacy.open(fileName);
+        // The page then holds the store's lock itself, as the worker would have.
+        if (e instanceof SqlError && e.code === STORE_UNAVAILABLE) {
+          if (!(await holdStoreLockInPage())) throw new StoreOpenElsewhereError();
+          return legacy.open(fileName);
+        }
         throw e;
       }
     },

@@ -1,6 +1,7 @@
 // The page's side of the store worker: a `SqliteFactory` whose connection posts each statement
 // or batch to the worker and waits for its answer. One tab of a browser profile owns the store
-// (a Web Lock held for the page's life); another tab is told the store is open elsewhere.
+// (its worker holds a Web Lock for its life); another tab is told the store is open elsewhere.
+// The worker may have been started by the page's early script; it is adopted here.
 import { serialSqlDriver, type RawSqlConnection } from '../serialSqlDriver';
 import {
   SqlError,
@@ -13,18 +14,20 @@ import {
   type SqlValue,
 } from '../sqlite';
 import {
+  STORE_OPEN_ELSEWHERE,
   STORE_UNAVAILABLE,
   type StoreAnswer,
   type StoreAnswerEnvelope,
   type StoreRequest,
 } from './storeWorker/protocol';
+import { OPEN_REQUEST_ID, startStore, takeEarlyStart } from './storeWorker/storeStart';
 
-export const STORE_LOCK_NAME = 'mirt-store';
+export { storeWorkerSupported } from './storeWorker/storeStart';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: unknown) => void };
 
 class WorkerConnection implements RawSqlConnection {
-  private nextId = 1;
+  private nextId = OPEN_REQUEST_ID + 1;
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker has opened the file; a failure before that leaves nothing touched. */
   opened = false;
@@ -83,32 +86,6 @@ class WorkerConnection implements RawSqlConnection {
   }
 }
 
-/** Takes the store's lock for the rest of the page's life; false when another tab holds it. */
-function holdStoreLock(): Promise<boolean> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  // Without Web Locks there is no second tab to guard against that could also open the VFS:
-  // the pool's files take exclusive handles, so a second opener fails rather than corrupts.
-  if (!locks) return Promise.resolve(true);
-  return new Promise((resolve, reject) => {
-    locks
-      .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Held until the page goes away.
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
-      .catch(reject);
-  });
-}
-
-/** Whether this browser can run the store worker (module workers and OPFS). */
-export function storeWorkerSupported(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function'
-  );
-}
-
 export interface WorkerSqliteOptions {
   /** Address of the worker script; its sqlite3.wasm lies beside it. */
   readonly workerUrl: string;
@@ -119,16 +96,22 @@ export interface WorkerSqliteOptions {
 export function workerSqliteFactory(options: WorkerSqliteOptions): SqliteFactory {
   return {
     async open(fileName: string): Promise<SqlDriver> {
-      if (!(await holdStoreLock())) throw new StoreOpenElsewhereError();
-      const worker = new Worker(options.workerUrl, { type: 'module' });
-      const conn = new WorkerConnection(worker);
-      try {
-        await conn.ask({ op: 'open', file: fileName, importFrom: options.importLegacy ? fileName : null });
-        conn.opened = true;
-      } catch (e) {
-        worker.terminate();
-        throw e;
+      const start =
+        takeEarlyStart(fileName) ??
+        startStore({
+          workerUrl: options.workerUrl,
+          file: fileName,
+          importFrom: options.importLegacy ? fileName : null,
+        });
+      const conn = new WorkerConnection(start.worker);
+      const answer = await start.opened;
+      if (!answer.ok) {
+        // The worker goes, and with it its lock (when it had taken it).
+        start.worker.terminate();
+        if (answer.failure.code === STORE_OPEN_ELSEWHERE) throw new StoreOpenElsewhereError();
+        throw new SqlError(answer.failure.message, answer.failure.code, null);
       }
+      conn.opened = true;
       return serialSqlDriver(conn);
     },
   };

@@ -1,5 +1,6 @@
 // The database connection that opens at its first statement, not at construction.
 import {
+  DATABASE_FILE_NAME,
   SqlClosedError,
   type SqlDriver,
   type SqlExecutor,
@@ -11,7 +12,7 @@ import {
   type SqlValue,
 } from '../../../platform/sqlite';
 
-export const DATABASE_FILE_NAME = 'mirt.sqlite';
+export { DATABASE_FILE_NAME };
 
 /**
  * Opens the file once, at the first statement, and runs `prepare` (creation or upgrade) before

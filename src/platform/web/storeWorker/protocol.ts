@@ -34,3 +34,7 @@ export const LEGACY_IDB_STORE = 'files';
 export const IMPORTED_SUFFIX = '.imported-to-opfs';
 /** The failure code of an open that found no usable OPFS (nothing was touched). */
 export const STORE_UNAVAILABLE = 'STORE_UNAVAILABLE';
+/** The failure code of an open refused because another tab's worker holds the store. */
+export const STORE_OPEN_ELSEWHERE = 'STORE_OPEN_ELSEWHERE';
+/** The Web Lock the worker that owns the store holds for its life. */
+export const STORE_LOCK_NAME = 'mirt-store';

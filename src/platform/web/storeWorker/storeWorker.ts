@@ -7,6 +7,8 @@ import {
   IMPORTED_SUFFIX,
   LEGACY_IDB_NAME,
   LEGACY_IDB_STORE,
+  STORE_LOCK_NAME,
+  STORE_OPEN_ELSEWHERE,
   STORE_UNAVAILABLE,
   type StoreAnswer,
   type StoreAnswerEnvelope,
@@ -146,15 +148,46 @@ function keepWriteAheadLog(target: Db): void {
   target.exec('PRAGMA journal_mode=WAL');
 }
 
+/**
+ * Takes the store's lock for the rest of this worker's life, which is the owning tab's: the
+ * lock goes with the worker when the tab closes or the store is closed. False when another
+ * tab's worker holds it. Held here rather than by the page, so that the page's early script
+ * can start the worker without waiting for a turn of the page's busy thread.
+ */
+function holdStoreLock(): Promise<boolean> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  // Without Web Locks there is no second tab to guard against that could also open the VFS:
+  // the pool's files take exclusive handles, so a second opener fails rather than corrupts.
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+}
+
 async function open(file: string, importFrom: string | null): Promise<boolean> {
+  // Only the pool VFS is used: the other OPFS VFSes would each try to start a helper worker
+  // that is not bundled, and their failures cost the first open a few hundred milliseconds.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
+  // The engine loads while the lock is asked for; nothing touches the pool's files before it is held.
+  const engine = sqlite3InitModule();
+  engine.catch(() => undefined);
+  let held: boolean;
+  try {
+    held = await holdStoreLock();
+  } catch (e) {
+    throw new StoreUnavailable(e instanceof Error ? e.message : String(e));
+  }
+  if (!held) throw new StoreOpenElsewhere();
   let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
   try {
-    // Only the pool VFS is used: the other OPFS VFSes would each try to start a helper worker
-    // that is not bundled, and their failures cost the first open a few hundred milliseconds.
-    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
-      disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
-    };
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await engine;
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'mirt-sahpool', directory: '.mirt-sahpool' });
     // The engine's memory, for the browser benchmark (the page cannot see into the worker).
     (globalThis as { mirtStoreMemoryBytes?: () => number }).mirtStoreMemoryBytes = () =>
@@ -198,9 +231,12 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
 }
 
 class StoreUnavailable extends Error {}
+class StoreOpenElsewhere extends Error {}
 
 function failureOf(error: unknown): { message: string; code: string } {
   if (error instanceof StoreUnavailable) return { message: error.message, code: STORE_UNAVAILABLE };
+  if (error instanceof StoreOpenElsewhere)
+    return { message: 'The store is open in another tab', code: STORE_OPEN_ELSEWHERE };
   const message = error instanceof Error ? error.message : String(error);
   const match = /SQLITE_[A-Z_]+/.exec(message);
   return {

@@ -1,0 +1,96 @@
+// Starting the store worker and its open request. The web build's page runs this from a small
+// script of its own before the app's bundle has loaded, so that loading the engine and the file
+// overlaps the bundle's download and evaluation; the app adopts what it started, or starts it
+// itself where that script did not run. The worker takes the store's lock itself.
+import {
+  STORE_LOCK_NAME,
+  STORE_UNAVAILABLE,
+  type StoreAnswerEnvelope,
+  type StoreRequestEnvelope,
+} from './protocol';
+
+/** The open request's id; the connection that adopts the worker numbers its requests from 1. */
+export const OPEN_REQUEST_ID = 0;
+
+export interface StoreStart {
+  readonly file: string;
+  readonly worker: Worker;
+  /** The worker's answer to the open request (a failure when the script did not load). */
+  readonly opened: Promise<StoreAnswerEnvelope>;
+}
+
+export interface StoreStartOptions {
+  /** Address of the worker script; its sqlite3.wasm lies beside it. */
+  readonly workerUrl: string;
+  readonly file: string;
+  /** The file name of an older IndexedDB image to import once; null for none. */
+  readonly importFrom: string | null;
+}
+
+/** Whether this browser can run the store worker (module workers and OPFS). */
+export function storeWorkerSupported(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+export function startStore(options: StoreStartOptions): StoreStart {
+  const worker = new Worker(options.workerUrl, { type: 'module' });
+  const opened = new Promise<StoreAnswerEnvelope>((resolve) => {
+    worker.addEventListener('message', (event: MessageEvent<StoreAnswerEnvelope>) => {
+      if (event.data.id === OPEN_REQUEST_ID) resolve(event.data);
+    });
+    // A script that does not load touched nothing: the page may fall back to its older store.
+    worker.addEventListener('error', (event) => {
+      const message = event.message || 'The store worker failed';
+      resolve({ id: OPEN_REQUEST_ID, ok: false, failure: { message, code: STORE_UNAVAILABLE } });
+    });
+  });
+  const request: StoreRequestEnvelope = {
+    id: OPEN_REQUEST_ID,
+    op: 'open',
+    file: options.file,
+    importFrom: options.importFrom,
+  };
+  worker.postMessage(request);
+  return { file: options.file, worker, opened };
+}
+
+// Where the page's early script leaves its start for the app to adopt.
+const EARLY_KEY = '__mirtStoreStart';
+type EarlyScope = { [EARLY_KEY]?: StoreStart };
+
+export function leaveEarlyStart(start: StoreStart): void {
+  (globalThis as EarlyScope)[EARLY_KEY] = start;
+}
+
+/** The early script's start for this file, once: a second open starts its own worker. */
+export function takeEarlyStart(file: string): StoreStart | null {
+  const scope = globalThis as EarlyScope;
+  const start = scope[EARLY_KEY];
+  if (!start || start.file !== file) return null;
+  delete scope[EARLY_KEY];
+  return start;
+}
+
+let pageLock: Promise<boolean> | null = null;
+
+/**
+ * The page's own hold on the store's lock, for the older store on the page's thread (asked
+ * once, held for the page's life); false when another tab holds it.
+ */
+export function holdStoreLockInPage(): Promise<boolean> {
+  pageLock ??= new Promise((resolve, reject) => {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (!locks) return resolve(true);
+    locks
+      .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+  return pageLock;
+}
