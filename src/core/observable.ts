@@ -15,8 +15,23 @@ export interface Observable<T> {
   listen(onData: Listener<T>, onError?: ErrorListener): Subscription;
 }
 
-const later: (fn: () => void) => void =
-  typeof setImmediate === 'function' ? (fn) => void setImmediate(fn) : (fn) => void setTimeout(fn, 0);
+function laterTurns(): (fn: () => void) => void {
+  if (typeof setImmediate === 'function') return (fn) => void setImmediate(fn);
+  // A browser: zero-delay timers set from timers are held back 4 ms each after a few levels,
+  // and a received message passes through several; a message port's turn is not held back.
+  if (typeof MessageChannel === 'function') {
+    const waiting: Array<() => void> = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return (fn) => {
+      waiting.push(fn);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (fn) => void setTimeout(fn, 0);
+}
+
+const later = laterTurns();
 
 /** Runs `fn` in a later turn of the event loop. */
 export function runLater(fn: () => void): void {
