@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { FAB } from 'react-native-paper';
 import type { ChatListEntry } from '../../domain/models/chatListEntry';
@@ -9,7 +9,6 @@ import { chatsRepositoryProvider, useProvider } from '../providers';
 import { QuestsTab } from '../quests/QuestsTab';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
-import { useScreenShown } from '../useScreenShown';
 import { ChatMenuSheet } from './ChatMenuSheet';
 import { chatTitle, searchQueryOf, tileTitle, type ChatMenuEntry } from './chatListRules';
 import { ChatsTab } from './ChatsTab';
@@ -19,7 +18,7 @@ import { HomeBottomBar } from './HomeBottomBar';
 import { ComingSoonTab } from './HomePlaceholders';
 import { homeTabs, type HomeTab } from './homeTabs';
 import { useDraftStore } from '../composer/useDraftStore';
-import { useNotifications, useWatched } from '../components/useWatched';
+import { useNotifications } from '../components/useWatched';
 
 interface SearchState {
   expanded: boolean;
@@ -44,8 +43,6 @@ export function ChatListScreen(): React.JSX.Element {
   const [menuFor, setMenuFor] = useState<ChatListEntry | null>(null);
   const [deleteFor, setDeleteFor] = useState<ChatListEntry | null>(null);
 
-  // Not re-run while a conversation (or anything else) is shown over the home.
-  const list = useWatched(() => chats.watchChatList(), [chats], useScreenShown());
   const draftsVersion = useNotifications(drafts);
 
   useEffect(() => {
@@ -55,15 +52,22 @@ export function ChatListScreen(): React.JSX.Element {
 
   const chatQuery = searchQueryOf(chatSearch.text);
 
-  const _openChat = (item: ChatListEntry): void => {
-    chats.markRead(item.chatId).catch(() => undefined);
-    navigation.push('Chat', {
-      chatId: item.chatId,
-      title: chatTitle(item.name),
-      otherUserId: item.otherUserId ?? undefined,
-      isGroup: item.type === 'group',
-    });
-  };
+  // Stable, so that a redraw of the home leaves the chat list as drawn.
+  const _openChat = useCallback(
+    (item: ChatListEntry): void => {
+      navigation.push('Chat', {
+        chatId: item.chatId,
+        title: chatTitle(item.name),
+        otherUserId: item.otherUserId ?? undefined,
+        isGroup: item.type === 'group',
+      });
+      // After the pushed screen has asked for its page: the store answers one request at a
+      // time, and a write transaction ahead of the page would hold up its first paint.
+      setTimeout(() => void chats.markRead(item.chatId).catch(() => undefined), 0);
+    },
+    [chats, navigation],
+  );
+  const _onCircle = useCallback(() => snackbar.comingSoon('Circles'), [snackbar]);
 
   const _onMenuEntry = (entry: ChatMenuEntry, item: ChatListEntry): void => {
     switch (entry) {
@@ -101,9 +105,9 @@ export function ChatListScreen(): React.JSX.Element {
     if (isShown()) snackbar.show('Chat deleted');
   };
 
-  const _openAddContact = (): void => {
+  const _openAddContact = useCallback((): void => {
     navigation.push('AddContact');
-  };
+  }, [navigation]);
 
   const _selectTab = (next: HomeTab): void => {
     setTab(next);
@@ -134,13 +138,13 @@ export function ChatListScreen(): React.JSX.Element {
   const tabBodies: Record<HomeTab, React.JSX.Element> = {
     chats: (
       <ChatsTab
-        list={list}
+        chats={chats}
         query={chatQuery}
         drafts={drafts}
         draftsVersion={draftsVersion}
         onOpen={_openChat}
         onMenu={setMenuFor}
-        onCircle={() => snackbar.comingSoon('Circles')}
+        onCircle={_onCircle}
         onFindContact={_openAddContact}
       />
     ),

@@ -20,7 +20,12 @@ export interface ChatListTileProps {
 }
 
 /** One chat of the home list: avatar, title, draft or preview, time and unread badge. */
-export function ChatListTile({ item, draft, onOpen, onMenu }: ChatListTileProps): React.JSX.Element {
+export const ChatListTile = React.memo(function ChatListTile({
+  item,
+  draft,
+  onOpen,
+  onMenu,
+}: ChatListTileProps): React.JSX.Element {
   const title = tileTitle(item.name);
   const badge = unreadBadgeFor(item.unreadCount);
   const isGroup = item.type === 'group';
@@ -77,7 +82,7 @@ export function ChatListTile({ item, draft, onOpen, onMenu }: ChatListTileProps)
       </View>
     </Pressable>
   );
-}
+});
 
 function TileSubtitle({ item, draft }: Pick<ChatListTileProps, 'item' | 'draft'>): React.JSX.Element {
   if (draft !== undefined && draft.trim() !== '') {

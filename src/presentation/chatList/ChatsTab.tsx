@@ -10,9 +10,12 @@ import { ChatListTile } from './ChatListTile';
 import { EmptyState, CentredText } from './HomePlaceholders';
 import { StoriesRow } from './StoriesRow';
 import type { AsyncState } from '../../core/asyncState';
+import type { ChatsRepository } from '../../data/repositories/chatsRepository';
+import { useWatched } from '../components/useWatched';
+import { useScreenShown } from '../useScreenShown';
 
 export interface ChatsTabProps {
-  list: AsyncState<readonly ChatListEntry[]>;
+  chats: Pick<ChatsRepository, 'watchChatList'>;
   query: string;
   drafts: DraftStore;
   /** Grows with every draft change, so that tiles redraw with the new draft. */
@@ -23,8 +26,22 @@ export interface ChatsTabProps {
   onFindContact: () => void;
 }
 
-/** The Chats tab: the circles row over the (filtered) chat list. */
-export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
+/**
+ * The Chats tab over the watched chat list, which is not re-run while a conversation (or
+ * anything else) covers the home. Covering the home redraws only this; the list and its tiles
+ * stay as drawn, since redrawing every mounted tile would cost more than the new screen.
+ */
+export const ChatsTab = React.memo(function ChatsTab({ chats, ...rest }: ChatsTabProps): React.JSX.Element {
+  const list = useWatched(() => chats.watchChatList(), [chats], useScreenShown());
+  return <ChatsTabBody list={list} {...rest} />;
+});
+
+interface ChatsTabBodyProps extends Omit<ChatsTabProps, 'chats'> {
+  list: AsyncState<readonly ChatListEntry[]>;
+}
+
+/** The circles row over the (filtered) chat list. */
+const ChatsTabBody = React.memo(function ChatsTabBody(props: ChatsTabBodyProps): React.JSX.Element {
   const { list, query, drafts, draftsVersion, onOpen, onMenu, onCircle, onFindContact } = props;
   if (list.status === 'failed') {
     const text =
@@ -68,7 +85,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
       {body}
     </View>
   );
-}
+});
 
 function Gap(): React.JSX.Element {
   return <View style={styles.gap} />;

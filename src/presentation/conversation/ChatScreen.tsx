@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import { useSnackbar } from '../components/snackbar';
@@ -28,17 +28,15 @@ import { MoneySuggestionBanner, ReplyBanner } from '../composer/ComposerBanners'
 import { DeleteChatDialog } from '../components/DeleteChatDialog';
 import { EmojiPanel } from '../composer/EmojiPanel';
 import { MessageActionsSheet } from './MessageActionsSheet';
-import { MessageList } from './MessageList';
 import { senderLabel, type SenderContext } from './messageRules';
 import { claimOpenChat } from './openChatId';
 import { sendCircleFile, sendVoiceFile } from '../composer/recordingSenders';
 import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from '../composer/useAttachments';
 import { useComposer } from '../composer/useComposer';
 import { useDraftStore } from '../composer/useDraftStore';
-import { useMarkReadWhileShown } from './useMarkReadWhileShown';
 import { useMessageActions } from './useMessageActions';
 import { useMoneyTransferFlow } from '../money/useMoneyTransferFlow';
-import { useConversationMessages } from './useConversationMessages';
+import { WatchedMessageList } from './WatchedMessageList';
 import { useWatched } from '../components/useWatched';
 import { useScreenShown } from '../useScreenShown';
 
@@ -82,10 +80,8 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
   const query = searchQueryOf(search.text);
-  const conversation = useConversationMessages(chats, chatId, query, shown);
 
   useEffect(() => claimOpenChat(chatId), [chatId]);
-  const readMarks = useMarkReadWhileShown(chats, chatId, conversation.newestId);
 
   useEffect(() => {
     if (!isGroup) return;
@@ -173,11 +169,14 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     if (isShown()) navigation.goBack();
   };
 
-  const _resend = (messageId: string): void => {
-    resend.run(messageId).catch(() => {
-      // The message keeps its "Not sent" mark, which says what there is to say.
-    });
-  };
+  const _resend = useCallback(
+    (messageId: string): void => {
+      resend.run(messageId).catch(() => {
+        // The message keeps its "Not sent" mark, which says what there is to say.
+      });
+    },
+    [resend],
+  );
 
   const muted = chatRow.status === 'value' && chatRow.value !== null && chatRow.value.isMuted;
 
@@ -203,16 +202,15 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
         onToggleMenu={() => setMenuOpen((open) => !open)}
       />
       <View style={styles.list}>
-        <MessageList
-          messages={conversation.shown}
+        <WatchedMessageList
+          chats={chats}
+          chatId={chatId}
           query={query}
-          chatIsEmpty={conversation.chatIsEmpty}
-          onLoadOlder={conversation.loadOlder}
+          active={shown}
           sender={sender}
           notSentIds={notSentIds}
           onResend={_resend}
           onLongPress={setActionsFor}
-          onNewestInView={readMarks.onNewestInView}
         />
       </View>
       {composer.moneyShown && (

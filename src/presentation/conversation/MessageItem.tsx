@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { ChatMessage } from '../../domain/models/chatMessage';
@@ -7,7 +7,7 @@ import { MediaMessageBubble } from '../media/MediaMessageBubble';
 import { mirtColors } from '../theme';
 import { MessageBubble } from './MessageBubble';
 import { MoneyTransferBubble } from '../money/MoneyTransferBubble';
-import { bubbleKindOf } from './messageRules';
+import { bubbleKindOf, sameMessage } from './messageRules';
 import { secondaryClickProps } from '../components/secondaryClick';
 import { SystemEventBubble } from './SystemEventBubble';
 
@@ -16,17 +16,40 @@ export interface MessageItemProps {
   own: boolean;
   reply?: { target: ChatMessage; label: string };
   onLongPress: (message: ChatMessage) => void;
-  onResend?: () => void;
+  /** The message's sending was given up: it carries the mark that resends it. */
+  notSent: boolean;
+  onResend: (messageId: string) => void;
+}
+
+/**
+ * Whether an item would draw the same. Every delivery of the page brings new message objects,
+ * so they are compared by their fields; without this one arriving message redraws every item.
+ */
+export function sameItemProps(a: MessageItemProps, b: MessageItemProps): boolean {
+  return (
+    sameMessage(a.message, b.message) &&
+    a.own === b.own &&
+    a.notSent === b.notSent &&
+    a.onLongPress === b.onLongPress &&
+    a.onResend === b.onResend &&
+    a.reply?.label === b.reply?.label &&
+    (a.reply === undefined || b.reply === undefined
+      ? a.reply === b.reply
+      : sameMessage(a.reply.target, b.reply.target))
+  );
 }
 
 /** One message of the conversation: the bubble its kind calls for, with its forwarded line. */
-export function MessageItem({
+export const MessageItem = React.memo(function MessageItem({
   message,
   own,
   reply,
   onLongPress,
-  onResend,
+  notSent,
+  onResend: resend,
 }: MessageItemProps): React.JSX.Element | null {
+  const resendThis = useCallback(() => resend(message.id), [resend, message.id]);
+  const onResend = notSent ? resendThis : undefined;
   const kind = bubbleKindOf(message);
   if (kind === 'system') return <SystemEventBubble message={message} />;
   // A transfer that does not decode shows nothing at all.
@@ -59,7 +82,7 @@ export function MessageItem({
       )}
     </Pressable>
   );
-}
+}, sameItemProps);
 
 const styles = StyleSheet.create({
   item: { gap: 2 },

@@ -1,5 +1,13 @@
-import React, { useEffect, useMemo } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import type { ChatMessageWindow } from '../../domain/models/chatMessage';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
@@ -25,6 +33,8 @@ export interface MessageListProps {
   /** Told whether the newest message is in view, each time that changes with scrolling. */
   onNewestInView?: (inView: boolean) => void;
 }
+
+const keyOf = (m: ChatMessage): string => m.id;
 
 // How far from the newest message the list may be scrolled while it still counts as in view.
 const newestSlack = 48;
@@ -58,6 +68,30 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
   useEffect(() => {
     if (drawsList) onNewestInView?.(true);
   }, [drawsList, onNewestInView]);
+  // Stable while nothing it reads changes: a message arriving then draws its own item only.
+  const renderItem: ListRenderItem<ChatMessage> = useCallback(
+    ({ item }) => {
+      const target = replyTargetOf(item, lookup);
+      const own = isOwnMessage(item, sender.currentUserId);
+      return (
+        <MessageItem
+          message={item}
+          own={own}
+          reply={target === undefined ? undefined : { target, label: senderLabel(target.senderId, sender) }}
+          onLongPress={onLongPress}
+          notSent={own && notSentIds.has(item.id)}
+          onResend={onResend}
+        />
+      );
+    },
+    [lookup, sender, notSentIds, onLongPress, onResend],
+  );
+  const onScroll = useCallback(
+    // The list is inverted: offset 0 is its bottom, where the newest message is.
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      onNewestInView?.(e.nativeEvent.contentOffset.y <= newestSlack),
+    [onNewestInView],
+  );
 
   if (window === null || chatIsEmpty === null) {
     return (
@@ -73,32 +107,18 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     <FlatList
       data={shown}
       inverted
-      keyExtractor={(m) => m.id}
+      keyExtractor={keyOf}
       // Inverted: the end is the top, where the older pages are.
       onEndReached={query === '' ? onLoadOlder : undefined}
       onEndReachedThreshold={1}
       initialNumToRender={20}
       windowSize={11}
-      extraData={{ sender, notSentIds }}
-      renderItem={({ item }) => {
-        const target = replyTargetOf(item, lookup);
-        const own = isOwnMessage(item, sender.currentUserId);
-        return (
-          <MessageItem
-            message={item}
-            own={own}
-            reply={target === undefined ? undefined : { target, label: senderLabel(target.senderId, sender) }}
-            onLongPress={onLongPress}
-            onResend={own && notSentIds.has(item.id) ? () => onResend(item.id) : undefined}
-          />
-        );
-      }}
+      renderItem={renderItem}
       contentContainerStyle={styles.content}
       {...NoStretchScrollBehavior}
       style={[styles.list, NoStretchScrollBehavior.style]}
       keyboardShouldPersistTaps="handled"
-      // The list is inverted: offset 0 is its bottom, where the newest message is.
-      onScroll={(e) => onNewestInView?.(e.nativeEvent.contentOffset.y <= newestSlack)}
+      onScroll={onScroll}
       scrollEventThrottle={100}
       testID="message-list"
     />

@@ -66,3 +66,10 @@ export function replyTargetOf(
 ): ChatMessage | undefined {
   return message.replyToMessageId === null ? undefined : lookup.get(message.replyToMessageId);
 }
+
+/** Two copies of a message with every field equal (a page read again makes new copies). */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as Array<keyof ChatMessage>;
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}

@@ -20,6 +20,8 @@ export interface ConversationMessages {
   readonly loadOlder: () => void;
   /** The id of the chat's newest visible message (searching or not); undefined until known. */
   readonly newestId: string | undefined;
+  /** The newest page has been read (or its reading failed). */
+  readonly loaded: boolean;
 }
 
 interface SearchResult {
@@ -99,5 +101,11 @@ export function useConversationMessages(
       shown = { status: 'value', value: search.value.found };
     else if (current !== null) shown = { status: 'value', value: filterLoaded(current, query) };
   }
-  return { shown, chatIsEmpty, loadOlder, newestId: current?.messages.at(-1)?.id };
+  return {
+    shown,
+    chatIsEmpty,
+    loadOlder,
+    newestId: current?.messages.at(-1)?.id,
+    loaded: window.status !== 'loading',
+  };
 }
