@@ -13,12 +13,16 @@ function onKeyUp(event: KeyboardEvent): void {
   top.current();
 }
 
-/** Whether the screen around the caller is the shown one; true outside a navigator. */
-function useScreenShown(): boolean {
+/**
+ * Whether the screen around the caller is the shown one; true outside a navigator. Followed
+ * only while `watching`: a closed search or menu has nothing to register, and following focus
+ * would redraw its bar each time another screen covers this one.
+ */
+function useScreenShown(watching: boolean): boolean {
   const navigation = useContext(NavigationContext);
   const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
-    if (navigation === undefined) return;
+    if (navigation === undefined || !watching) return;
     setShown(navigation.isFocused());
     const focus = navigation.addListener('focus', () => setShown(true));
     const blur = navigation.addListener('blur', () => setShown(false));
@@ -26,7 +30,7 @@ function useScreenShown(): boolean {
       focus();
       blur();
     };
-  }, [navigation]);
+  }, [navigation, watching]);
   return shown;
 }
 
@@ -36,7 +40,7 @@ function useScreenShown(): boolean {
  * handles Escape there and stops it, so it never also closes what lies under the sheet.
  */
 export function useEscapeKey(open: boolean, onEscape: () => void): void {
-  const shown = useScreenShown();
+  const shown = useScreenShown(open);
   const latest = useRef(onEscape);
   useEffect(() => {
     latest.current = onEscape;

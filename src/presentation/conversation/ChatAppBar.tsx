@@ -21,7 +21,7 @@ export interface ChatAppBarProps {
 export const chatAppBarHeight = 56;
 
 /** The conversation's blue app bar: title or message search, call and the chat menu button. */
-export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
+export const ChatAppBar = React.memo(function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
   const { title, onTitle, onBack, search } = props;
   useEscapeKey(search.expanded, props.onCollapseSearch);
   // The open menu leaves the bar pressable; another of its buttons closes the menu first.
@@ -97,7 +97,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -47,8 +47,6 @@ export interface ChatScreenProps {
   isGroup: boolean;
 }
 
-const noIds: readonly string[] = [];
-
 /** The conversation view: app bar, the chat's messages and the composer. */
 export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenProps): React.JSX.Element {
   const navigation = useNavigator();
@@ -70,8 +68,6 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const shown = useScreenShown();
   const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId], shown);
-  const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId], shown);
-  const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
 
   const [search, setSearch] = useState({ expanded: false, text: '' });
   const [menuOpen, setMenuOpen] = useState(false);
@@ -100,13 +96,26 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   );
 
   const canOpenProfile = otherUserId !== undefined || isGroup;
-  const _openProfileOrSettings = (): void => {
+  const _openProfileOrSettings = useCallback((): void => {
     if (otherUserId !== undefined) {
       navigation.push('UserProfile', { userId: otherUserId });
     } else if (isGroup) {
       navigation.openOrSayComingSoon(snackbar, 'Group settings', 'GroupSettings', { chatId });
     }
-  };
+  }, [otherUserId, isGroup, navigation, snackbar, chatId]);
+
+  // The app bar is memoised: what it is handed stays the same object until it changes, so
+  // the screen's other redraws (a stored row, the composer's text) leave the bar alone.
+  const _goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const _onSearchText = useCallback((text: string) => setSearch((s) => ({ ...s, text })), []);
+  const appBarSearch = useMemo(
+    () => ({ expanded: search.expanded, text: search.text, onChangeText: _onSearchText }),
+    [search, _onSearchText],
+  );
+  const _expandSearch = useCallback(() => setSearch({ expanded: true, text: '' }), []);
+  const _collapseSearch = useCallback(() => setSearch({ expanded: false, text: '' }), []);
+  const _comingSoon = useCallback(() => snackbar.comingSoon('Calls'), [snackbar]);
+  const _toggleMenu = useCallback(() => setMenuOpen((open) => !open), []);
 
   const actions = useMessageActions({
     chatId,
@@ -189,17 +198,13 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
       <ChatAppBar
         title={title}
         onTitle={canOpenProfile ? _openProfileOrSettings : undefined}
-        onBack={() => navigation.goBack()}
-        search={{
-          expanded: search.expanded,
-          text: search.text,
-          onChangeText: (text) => setSearch((s) => ({ ...s, text })),
-        }}
-        onExpandSearch={() => setSearch({ expanded: true, text: '' })}
-        onCollapseSearch={() => setSearch({ expanded: false, text: '' })}
-        onCall={() => snackbar.comingSoon('Calls')}
+        onBack={_goBack}
+        search={appBarSearch}
+        onExpandSearch={_expandSearch}
+        onCollapseSearch={_collapseSearch}
+        onCall={_comingSoon}
         menuOpen={menuOpen}
-        onToggleMenu={() => setMenuOpen((open) => !open)}
+        onToggleMenu={_toggleMenu}
       />
       <View style={styles.list}>
         <WatchedMessageList
@@ -208,7 +213,6 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
           query={query}
           active={shown}
           sender={sender}
-          notSentIds={notSentIds}
           onResend={_resend}
           onLongPress={setActionsFor}
         />

@@ -7,7 +7,7 @@ import { MediaMessageBubble } from '../media/MediaMessageBubble';
 import { mirtColors } from '../theme';
 import { MessageBubble } from './MessageBubble';
 import { MoneyTransferBubble } from '../money/MoneyTransferBubble';
-import { bubbleKindOf, sameMessage } from './messageRules';
+import { bubbleKindOf, sameItemInputs } from './messageRules';
 import { secondaryClickProps } from '../components/secondaryClick';
 import { SystemEventBubble } from './SystemEventBubble';
 
@@ -19,24 +19,6 @@ export interface MessageItemProps {
   /** The message's sending was given up: it carries the mark that resends it. */
   notSent: boolean;
   onResend: (messageId: string) => void;
-}
-
-/**
- * Whether an item would draw the same. Every delivery of the page brings new message objects,
- * so they are compared by their fields; without this one arriving message redraws every item.
- */
-export function sameItemProps(a: MessageItemProps, b: MessageItemProps): boolean {
-  return (
-    sameMessage(a.message, b.message) &&
-    a.own === b.own &&
-    a.notSent === b.notSent &&
-    a.onLongPress === b.onLongPress &&
-    a.onResend === b.onResend &&
-    a.reply?.label === b.reply?.label &&
-    (a.reply === undefined || b.reply === undefined
-      ? a.reply === b.reply
-      : sameMessage(a.reply.target, b.reply.target))
-  );
 }
 
 /** One message of the conversation: the bubble its kind calls for, with its forwarded line. */
@@ -82,7 +64,7 @@ export const MessageItem = React.memo(function MessageItem({
       )}
     </Pressable>
   );
-}, sameItemProps);
+}, sameItemInputs);
 
 const styles = StyleSheet.create({
   item: { gap: 2 },

@@ -111,7 +111,9 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
       // Inverted: the end is the top, where the older pages are.
       onEndReached={query === '' ? onLoadOlder : undefined}
       onEndReachedThreshold={1}
-      initialNumToRender={20}
+      // Enough one-line bubbles to fill a tall phone; the rest follow in later batches, after
+      // the first paint.
+      initialNumToRender={15}
       windowSize={11}
       renderItem={renderItem}
       contentContainerStyle={styles.content}

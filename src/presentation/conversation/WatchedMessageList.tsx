@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
+import { useObservable } from '../useObservable';
 import { MessageList } from './MessageList';
 import type { SenderContext } from './messageRules';
 import { useConversationMessages } from './useConversationMessages';
@@ -14,14 +15,16 @@ export interface WatchedMessageListProps {
   /** The screen is on show: its queries run. */
   active: boolean;
   sender: SenderContext;
-  notSentIds: ReadonlySet<string>;
   onResend: (messageId: string) => void;
   onLongPress: (message: ChatMessage) => void;
 }
 
+const noIds: readonly string[] = [];
+
 /**
- * The conversation's messages with their own watched pages and read marks. Kept apart from
- * the screen, so that a message arriving redraws the list alone, not the app bar and composer.
+ * The conversation's messages with their own watched pages, "Not sent" marks and read marks.
+ * Kept apart from the screen, so that a message arriving redraws the list alone, not the app
+ * bar and composer.
  */
 export const WatchedMessageList = React.memo(function WatchedMessageList({
   chats,
@@ -30,6 +33,10 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
   active,
   ...list
 }: WatchedMessageListProps): React.JSX.Element {
+  // Asked for before the page (hooks listen in order), so that the first drawing of the
+  // messages already knows which of them were given up on.
+  const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId], active);
+  const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
   const conversation = useConversationMessages(chats, chatId, query, active);
   const readMarks = useMarkReadWhileShown(chats, chatId, conversation.newestId, conversation.loaded);
   return (
@@ -39,6 +46,7 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
       chatIsEmpty={conversation.chatIsEmpty}
       onLoadOlder={conversation.loadOlder}
       onNewestInView={readMarks.onNewestInView}
+      notSentIds={notSentIds}
       {...list}
     />
   );

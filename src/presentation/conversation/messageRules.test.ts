@@ -7,7 +7,10 @@ import {
   isOwnMessage,
   messagesById,
   replyTargetOf,
+  sameItemInputs,
+  sameMessage,
   senderLabel,
+  type MessageItemInputs,
   type SenderContext,
 } from './messageRules';
 import { claimOpenChat, openChatId } from './openChatId';
@@ -114,5 +117,49 @@ describe('openChatId', () => {
     claimOpenChat('b');
     releaseOld();
     expect(openChatId.value).toBe('b');
+  });
+});
+
+describe('whether a list item draws the same', () => {
+  const onLongPress = () => undefined;
+  const onResend = () => undefined;
+  const target = message('t', 'the question');
+  const base: MessageItemInputs = {
+    message: message('m', 'the answer', { replyToMessageId: 't' }),
+    own: true,
+    notSent: false,
+    reply: { target, label: 'You' },
+    onLongPress,
+    onResend,
+  };
+  // A page read again brings equal copies: the item keeps its drawing.
+  const copy = (): MessageItemInputs => ({
+    ...base,
+    message: { ...base.message },
+    reply: { target: { ...target }, label: 'You' },
+  });
+
+  it('keeps an item whose inputs are equal copies', () => {
+    expect(sameItemInputs(base, copy())).toBe(true);
+    expect(sameMessage(base.message, { ...base.message })).toBe(true);
+  });
+
+  it.each<[string, Partial<MessageItemInputs>]>([
+    ['the body', { message: { ...base.message, body: 'edited' } }],
+    ['the time', { message: { ...base.message, timestamp: 2 } }],
+    ['the deletion', { message: { ...base.message, isDeleted: true, deletedForAll: true } }],
+    ['the forwarded name', { message: { ...base.message, forwardedFromSenderName: 'Ann' } }],
+    ['the file', { message: { ...base.message, fileId: 'f1' } }],
+    ['own or not', { own: false }],
+    ['the "Not sent" mark', { notSent: true }],
+    ['the reply label', { reply: { target, label: 'Anna' } }],
+    ['the reply target', { reply: { target: { ...target, body: 'changed' }, label: 'You' } }],
+    ['a reply target gone', { reply: undefined }],
+    ['another long-press handler', { onLongPress: () => undefined }],
+    ['another resend handler', { onResend: () => undefined }],
+  ])('redraws an item when %s changes', (_what, change) => {
+    const changed = { ...copy(), ...change };
+    expect(sameItemInputs(base, changed)).toBe(false);
+    expect(sameItemInputs(changed, base)).toBe(false);
   });
 });

@@ -73,3 +73,33 @@ export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   const keys = Object.keys(a) as Array<keyof ChatMessage>;
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
+
+/** What a message's item in the list is drawn from. */
+export interface MessageItemInputs {
+  readonly message: ChatMessage;
+  readonly own: boolean;
+  /** The message's sending was given up. */
+  readonly notSent: boolean;
+  readonly reply?: { readonly target: ChatMessage; readonly label: string };
+  readonly onLongPress: unknown;
+  readonly onResend: unknown;
+}
+
+/**
+ * Whether an item would draw the same. Every delivery of the page brings new message objects,
+ * so they are compared by their fields; without this one arriving message redraws every item.
+ */
+export function sameItemInputs(a: MessageItemInputs, b: MessageItemInputs): boolean {
+  if (a.reply === undefined || b.reply === undefined) {
+    if (a.reply !== b.reply) return false;
+  } else if (a.reply.label !== b.reply.label || !sameMessage(a.reply.target, b.reply.target)) {
+    return false;
+  }
+  return (
+    sameMessage(a.message, b.message) &&
+    a.own === b.own &&
+    a.notSent === b.notSent &&
+    a.onLongPress === b.onLongPress &&
+    a.onResend === b.onResend
+  );
+}
