@@ -220,16 +220,23 @@ async function measureStore(
 
   const newest = `[data-testid="bubble-${seed.newestLiveMessageId}"]`;
   await watchSelector(page, newest);
+  // When the tap itself reaches the page: the driver's click first checks the tile (visible,
+  // still, hit by the pointer), and that share is the driver's, not the app's.
+  await page.evaluate(
+    `document.addEventListener('pointerdown', (e) => { window.__benchPointerDown = e.timeStamp; }, { capture: true, once: true })`,
+  );
   const beforeClick = (await readProbe(page)).now;
   const clickedAt = Date.now();
   await page.getByTestId(`chat-tile-${s.chatId}`).click();
   const opened = await waitPainted(page, newest, STEP_TIMEOUT_MS);
   const openMs = (opened.paintedWall ?? NaN) - clickedAt;
   const openProbe = await readProbe(page);
+  const pointerDown = await page.evaluate<number>('window.__benchPointerDown');
   trace(
     store.label,
     'open',
     openMs,
+    `pointer down after ${(pointerDown - beforeClick).toFixed(1)} ms, painted ${((opened.paintedAt ?? NaN) - pointerDown).toFixed(1)} ms after it;`,
     `in the DOM after ${(opened.at - beforeClick).toFixed(1)} ms; store requests\n  ` +
       storeRequestsBetween(openProbe, beforeClick, opened.paintedAt ?? openProbe.now).join('\n  '),
   );
