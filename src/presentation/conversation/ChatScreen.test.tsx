@@ -102,6 +102,22 @@ describe('message list', () => {
     if (type === MessageType.IMAGE) expect(screen.queryByText('KSh 1,500')).toBeNull();
   });
 
+  it('draws an arriving message without redrawing the ones already shown', async () => {
+    await storeMessages(setup.device.registry, [
+      { id: 'm1', chatId: 'c1', text: 'first', timestamp: now - 2000 },
+      { id: 'm2', chatId: 'c1', text: 'second', timestamp: now - 1000, replyToMessageId: 'm1' },
+    ]);
+    openChat();
+    await ready();
+    expect(await screen.findByText('second')).toBeTruthy();
+    // A redrawn item hands its bubble a new set of props; one left alone keeps the very same.
+    const drawn = ['m1', 'm2'].map((id) => screen.getByTestId(`bubble-${id}`).props);
+    await storeMessages(setup.device.registry, [{ id: 'm3', chatId: 'c1', text: 'third', timestamp: now }]);
+    expect(await screen.findByText('third')).toBeTruthy();
+    ['m1', 'm2'].forEach((id, i) => expect(screen.getByTestId(`bubble-${id}`).props).toBe(drawn[i]));
+    expect(within(screen.getByTestId('bubble-m2')).getByTestId('reply-preview')).toBeTruthy();
+  });
+
   it('marks own messages right and blue, and forwarded ones with their origin', async () => {
     await storeMessages(setup.device.registry, [
       { id: 'mine', chatId: 'c1', senderId: ME, text: 'from me', timestamp: now - 1000 },
