@@ -29,11 +29,17 @@ import {
   watchSelector,
 } from './chatListPage';
 import { profileStore } from './chatListProfile';
-import { printReport, type LoadRun, type ReceiveRun, type StoreFigures } from './chatListReport';
+import {
+  printReport,
+  type LoadRun,
+  type OpenRun,
+  type ReceiveRun,
+  type StoreFigures,
+} from './chatListReport';
 import { buildSeedImage } from './chatListSeed';
 
 const CAP_MS = 12 * 60_000;
-const RUNS = 3;
+const RUNS = 5;
 const STEP_TIMEOUT_MS = 180_000;
 const QUIET_MS = 3_000;
 const STORES = [
@@ -100,6 +106,30 @@ async function workerBytes(page: Page): Promise<number> {
     return worker.evaluate<number>('self.mirtStoreMemoryBytes ? self.mirtStoreMemoryBytes() : 0');
   }
   return 0;
+}
+
+/**
+ * A tap on the chat's tile to its newest bubble painted, timed from the tap reaching the page:
+ * the driver's click first checks the tile (visible, still, hit by the pointer), and that share
+ * is the driver's, not the app's. The time from the driver's call is kept beside it.
+ */
+async function measureOpen(page: Page, s: Session, newest: string): Promise<OpenRun> {
+  await page.evaluate(`delete window.__bench.seen[${JSON.stringify(newest)}]`);
+  await watchSelector(page, newest);
+  await page.evaluate(
+    `document.addEventListener('pointerdown', (e) => { window.__benchPointerDown = e.timeStamp; }, { capture: true, once: true })`,
+  );
+  const clickedAt = Date.now();
+  await page.getByTestId(`chat-tile-${s.chatId}`).click();
+  const opened = await waitPainted(page, newest, STEP_TIMEOUT_MS);
+  const probe = await readProbe(page);
+  const pointerDown = await page.evaluate<number>('window.__benchPointerDown');
+  const paintedAt = opened.paintedAt ?? NaN;
+  trace(
+    `open: store requests from the tap\n  ` +
+      storeRequestsBetween(probe, pointerDown, paintedAt).join('\n  '),
+  );
+  return { ms: paintedAt - pointerDown, fromClickMs: (opened.paintedWall ?? NaN) - clickedAt };
 }
 
 function publishFromPeer(s: Session, id: string): Promise<unknown> {
@@ -213,33 +243,17 @@ async function measureStore(
     await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
     trace(store.label, 'load', loads[i]);
   }
-  // Memory last: the forced collection also drops the code the next load would have reused.
-  const { wasmBytes } = await readProbe(page);
-  const memory = { heap: await measureHeap(cdp), wasmBytes, workerBytes: await workerBytes(page) };
-  trace(store.label, 'memory', memory);
-
   const newest = `[data-testid="bubble-${seed.newestLiveMessageId}"]`;
-  await watchSelector(page, newest);
-  // When the tap itself reaches the page: the driver's click first checks the tile (visible,
-  // still, hit by the pointer), and that share is the driver's, not the app's.
-  await page.evaluate(
-    `document.addEventListener('pointerdown', (e) => { window.__benchPointerDown = e.timeStamp; }, { capture: true, once: true })`,
-  );
-  const beforeClick = (await readProbe(page)).now;
-  const clickedAt = Date.now();
-  await page.getByTestId(`chat-tile-${s.chatId}`).click();
-  const opened = await waitPainted(page, newest, STEP_TIMEOUT_MS);
-  const openMs = (opened.paintedWall ?? NaN) - clickedAt;
-  const openProbe = await readProbe(page);
-  const pointerDown = await page.evaluate<number>('window.__benchPointerDown');
-  trace(
-    store.label,
-    'open',
-    openMs,
-    `pointer down after ${(pointerDown - beforeClick).toFixed(1)} ms, painted ${((opened.paintedAt ?? NaN) - pointerDown).toFixed(1)} ms after it;`,
-    `in the DOM after ${(opened.at - beforeClick).toFixed(1)} ms; store requests\n  ` +
-      storeRequestsBetween(openProbe, beforeClick, opened.paintedAt ?? openProbe.now).join('\n  '),
-  );
+  const opens: OpenRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i > 0) {
+      await page.getByTestId('chat-back').click();
+      await page.getByTestId(`chat-tile-${s.chatId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+    }
+    opens.push(await measureOpen(page, s, newest));
+    trace(store.label, 'open', opens[i]);
+  }
   await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
 
   // Not counted: shows that the chat's subscription is in place (tried again if it was not yet).
@@ -256,7 +270,16 @@ async function measureStore(
     trace(store.label, 'receive', receives[i]);
     await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
   }
-  const reconnections = sockets - RUNS;
+  // One connection per page load: the importing one and the timed ones.
+  const reconnections = sockets - (RUNS + 1);
+
+  // Memory last, on one more load showing the list: the forced collection also throws away
+  // the compiled code that later loads and the first open would have reused.
+  await measureLoad(page, s);
+  await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+  const { wasmBytes } = await readProbe(page);
+  const memory = { heap: await measureHeap(cdp), wasmBytes, workerBytes: await workerBytes(page) };
+  trace(store.label, 'memory', memory);
 
   const profile = withProfile ? await profileStore(page, s.base, s.chatId) : undefined;
   if (profile) trace(store.label, 'profile', profile);
@@ -267,7 +290,7 @@ async function measureStore(
     importMs,
     loads,
     memory,
-    openMs,
+    opens,
     receives,
     reconnections,
     profile,

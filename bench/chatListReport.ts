@@ -36,6 +36,13 @@ export interface ReceiveRun {
   saveMs: number;
 }
 
+export interface OpenRun {
+  /** From the tap reaching the page to the frame after the newest bubble showed. */
+  ms: number;
+  /** The same from the driver's click call, which first checks the tile itself. */
+  fromClickMs: number;
+}
+
 export interface StoreFigures {
   label: string;
   imageBytes: number;
@@ -43,7 +50,8 @@ export interface StoreFigures {
   importMs: number;
   loads: LoadRun[];
   memory: MemoryFigures;
-  openMs: number;
+  /** The first open after the loads, then again after going back to the list each time. */
+  opens: OpenRun[];
   receives: ReceiveRun[];
   /** Broker connections the page opened beyond one per page load (drops and reconnections). */
   reconnections: number;
@@ -114,7 +122,20 @@ export function printReport(runs: number, small: StoreFigures, large: StoreFigur
   row('WebAssembly memory on the page itself', ...memory((m) => m.wasmBytes), mib);
   row('long tasks on the page, load to first tile', ...both(small, large, (l) => l.longTasksMs), ms);
   row('  the longest of them', ...both(small, large, (l) => l.longestTaskMs), ms);
-  row('tap on tile -> conversation painted (large: 80,000 messages)', small.openMs, large.openMs, ms);
+  const open = (f: StoreFigures, pick: (o: OpenRun) => number) => median(f.opens.map(pick));
+  row(
+    'tap on tile -> conversation painted (large: 80,000 messages)',
+    open(small, (o) => o.ms),
+    open(large, (o) => o.ms),
+    ms,
+  );
+  row('  the first open after loading', small.opens[0]?.ms ?? NaN, large.opens[0]?.ms ?? NaN, ms);
+  row(
+    "  timed from the driver's click call",
+    open(small, (o) => o.fromClickMs),
+    open(large, (o) => o.fromClickMs),
+    ms,
+  );
   row('stored file image', small.imageBytes, large.imageBytes, mib);
 
   console.log('\n### where the time goes (medians)');
