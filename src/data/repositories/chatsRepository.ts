@@ -236,6 +236,11 @@ export class ChatsRepository {
     return mapDeliveries(this.db.chatsDao.watchMessageWindow(chatId, from, pageSize), toChatMessageWindow);
   }
 
+  /** A chat is about to be opened: its newest page is read while its view is drawn. */
+  readNewestPageAhead(chatId: string, pageSize: number): Promise<void> {
+    return this.db.chatsDao.readNewestPageAhead(chatId, pageSize);
+  }
+
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.db.chatsDao.getOlderPageKey(chatId, before, pageSize);
   }

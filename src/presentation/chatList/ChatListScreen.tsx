@@ -19,6 +19,7 @@ import { ComingSoonTab } from './HomePlaceholders';
 import { homeTabs, type HomeTab } from './homeTabs';
 import { useDraftStore } from '../composer/useDraftStore';
 import { useNotifications } from '../components/useWatched';
+import { MESSAGE_PAGE_SIZE } from '../conversation/useConversationMessages';
 
 interface SearchState {
   expanded: boolean;
@@ -55,6 +56,7 @@ export function ChatListScreen(): React.JSX.Element {
   // Stable, so that a redraw of the home leaves the chat list as drawn.
   const _openChat = useCallback(
     (item: ChatListEntry): void => {
+      void chats.readNewestPageAhead(item.chatId, MESSAGE_PAGE_SIZE);
       navigation.push('Chat', {
         chatId: item.chatId,
         title: chatTitle(item.name),
@@ -66,6 +68,11 @@ export function ChatListScreen(): React.JSX.Element {
       setTimeout(() => void chats.markRead(item.chatId).catch(() => undefined), 0);
     },
     [chats, navigation],
+  );
+  // A finger on a tile: the page is read while the finger is still down.
+  const _aboutToOpen = useCallback(
+    (item: ChatListEntry): void => void chats.readNewestPageAhead(item.chatId, MESSAGE_PAGE_SIZE),
+    [chats],
   );
   const _onCircle = useCallback(() => snackbar.comingSoon('Circles'), [snackbar]);
 
@@ -143,6 +150,7 @@ export function ChatListScreen(): React.JSX.Element {
         drafts={drafts}
         draftsVersion={draftsVersion}
         onOpen={_openChat}
+        onAboutToOpen={_aboutToOpen}
         onMenu={setMenuFor}
         onCircle={_onCircle}
         onFindContact={_openAddContact}

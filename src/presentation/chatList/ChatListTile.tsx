@@ -16,6 +16,8 @@ export interface ChatListTileProps {
   /** The chat's unsent text, if any. */
   draft: string | undefined;
   onOpen: (item: ChatListEntry) => void;
+  /** A finger went down on the tile (a press may follow). */
+  onAboutToOpen?: (item: ChatListEntry) => void;
   onMenu: (item: ChatListEntry) => void;
 }
 
@@ -24,6 +26,7 @@ export const ChatListTile = React.memo(function ChatListTile({
   item,
   draft,
   onOpen,
+  onAboutToOpen,
   onMenu,
 }: ChatListTileProps): React.JSX.Element {
   const title = tileTitle(item.name);
@@ -32,6 +35,7 @@ export const ChatListTile = React.memo(function ChatListTile({
   return (
     <Pressable
       style={styles.card}
+      onPressIn={onAboutToOpen && (() => onAboutToOpen(item))}
       onPress={() => onOpen(item)}
       onLongPress={() => onMenu(item)}
       {...secondaryClickProps(() => onMenu(item))}

@@ -21,6 +21,8 @@ export interface ChatsTabProps {
   /** Grows with every draft change, so that tiles redraw with the new draft. */
   draftsVersion: number;
   onOpen: (item: ChatListEntry) => void;
+  /** A finger went down on a tile: the chat may be opened next. */
+  onAboutToOpen: (item: ChatListEntry) => void;
   onMenu: (item: ChatListEntry) => void;
   onCircle: () => void;
   onFindContact: () => void;
@@ -42,7 +44,8 @@ interface ChatsTabBodyProps extends Omit<ChatsTabProps, 'chats'> {
 
 /** The circles row over the (filtered) chat list. */
 const ChatsTabBody = React.memo(function ChatsTabBody(props: ChatsTabBodyProps): React.JSX.Element {
-  const { list, query, drafts, draftsVersion, onOpen, onMenu, onCircle, onFindContact } = props;
+  const { list, query, drafts, draftsVersion, onOpen, onAboutToOpen, onMenu, onCircle, onFindContact } =
+    props;
   if (list.status === 'failed') {
     const text =
       list.error instanceof StoreOpenElsewhereError
@@ -69,7 +72,13 @@ const ChatsTabBody = React.memo(function ChatsTabBody(props: ChatsTabBodyProps):
         keyExtractor={(item) => item.chatId}
         extraData={draftsVersion}
         renderItem={({ item }) => (
-          <ChatListTile item={item} draft={drafts.draftFor(item.chatId)} onOpen={onOpen} onMenu={onMenu} />
+          <ChatListTile
+            item={item}
+            draft={drafts.draftFor(item.chatId)}
+            onOpen={onOpen}
+            onAboutToOpen={onAboutToOpen}
+            onMenu={onMenu}
+          />
         )}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.list}

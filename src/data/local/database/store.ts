@@ -82,6 +82,16 @@ export class Store {
     return watchQuery(this.watcher, tables, () => read(this.rootExec));
   }
 
+  /** Runs `read` once on the connection, outside any watch. */
+  readOnce<T>(read: (exec: SqlExecutor) => Promise<T>): Promise<T> {
+    return read(this.rootExec);
+  }
+
+  /** Calls `changed` after each committed write to one of `tables`; returns the remover. */
+  onCommit(tables: readonly TableName[], changed: () => void): () => void {
+    return this.watcher.onChange(tables, changed);
+  }
+
   /** An update written as SQL; `tables` are the tables it writes. Resolves with the rows changed. */
   customUpdate(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): Promise<number> {
     return this.write({ sql, params }, tables);

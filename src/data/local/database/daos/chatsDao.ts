@@ -52,6 +52,11 @@ export class ChatsDao {
     return this.pages.watchWindow(chatId, from, pageSize);
   }
 
+  /** Reads the newest page now, for a watch of it started a moment later; see `MessagePages`. */
+  readNewestPageAhead(chatId: string, pageSize: number): Promise<void> {
+    return this.pages.readNewestAhead(chatId, pageSize);
+  }
+
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.pages.getOlderKey(chatId, before, pageSize);
   }

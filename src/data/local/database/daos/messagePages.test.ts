@@ -78,6 +78,42 @@ describe.each(driverCases)('message pages on $name', (driver) => {
     wide.cancel();
   });
 
+  it.each([
+    { name: 'nothing written since', write: async () => undefined, newest: 'm129', length: PAGE },
+    {
+      name: 'a message arrived since',
+      write: () => dao().upsertMessages([msg('late', 9000)]),
+      newest: 'late',
+      length: PAGE,
+    },
+    {
+      name: 'the newest was deleted since',
+      write: () =>
+        dao()
+          .markMessageDeleted('m129', true)
+          .then(() => undefined),
+      newest: 'm128',
+      length: PAGE,
+    },
+  ])(
+    'starts the watch that opens the chat from the page read ahead: $name',
+    async ({ write, newest, length }) => {
+      await dao().readNewestPageAhead('c', PAGE);
+      await write();
+      const window = await firstValue(dao().watchMessageWindow('c', null, PAGE));
+      expect(window.messages).toHaveLength(length);
+      expect(window.messages.at(-1)?.id).toBe(newest);
+      // Whatever was read ahead, the watch delivers what a read of its own gives.
+      expect(window).toEqual(await firstValue(dao().watchMessageWindow('c', null, PAGE)));
+    },
+  );
+
+  it('does not start a watch of another chat or page size from a page read ahead', async () => {
+    await dao().readNewestPageAhead('c', 10);
+    expect((await firstValue(dao().watchMessageWindow('other', null, PAGE))).messages).toHaveLength(13);
+    expect((await firstValue(dao().watchMessageWindow('c', null, PAGE))).messages).toHaveLength(PAGE);
+  });
+
   it('finds reply targets outside the loaded page, only visible ones of the same chat', async () => {
     await dao().upsertMessages([
       msg('r1', 6000, { replyToMessageId: 'm0' }),
