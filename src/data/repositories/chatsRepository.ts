@@ -236,9 +236,15 @@ export class ChatsRepository {
     return mapDeliveries(this.db.chatsDao.watchMessageWindow(chatId, from, pageSize), toChatMessageWindow);
   }
 
-  /** A chat is about to be opened: its newest page is read while its view is drawn. */
-  readNewestPageAhead(chatId: string, pageSize: number): Promise<void> {
-    return this.db.chatsDao.readNewestPageAhead(chatId, pageSize);
+  /**
+   * A chat is about to be opened: what its view first shows (the newest page and the "Not sent"
+   * marks) is read while the view is drawn. Resolves once both are read.
+   */
+  readConversationAhead(chatId: string, pageSize: number): Promise<void> {
+    return Promise.all([
+      this.db.chatsDao.readNewestPageAhead(chatId, pageSize),
+      this.db.outboxDao.readFailedIdsAhead(chatId),
+    ]).then(() => undefined);
   }
 
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {

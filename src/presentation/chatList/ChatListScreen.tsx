@@ -56,7 +56,7 @@ export function ChatListScreen(): React.JSX.Element {
   // Stable, so that a redraw of the home leaves the chat list as drawn.
   const _openChat = useCallback(
     (item: ChatListEntry): void => {
-      void chats.readNewestPageAhead(item.chatId, MESSAGE_PAGE_SIZE);
+      void chats.readConversationAhead(item.chatId, MESSAGE_PAGE_SIZE);
       navigation.push('Chat', {
         chatId: item.chatId,
         title: chatTitle(item.name),
@@ -71,7 +71,7 @@ export function ChatListScreen(): React.JSX.Element {
   );
   // A finger on a tile: the page is read while the finger is still down.
   const _aboutToOpen = useCallback(
-    (item: ChatListEntry): void => void chats.readNewestPageAhead(item.chatId, MESSAGE_PAGE_SIZE),
+    (item: ChatListEntry): void => void chats.readConversationAhead(item.chatId, MESSAGE_PAGE_SIZE),
     [chats],
   );
   const _onCircle = useCallback(() => snackbar.comingSoon('Circles'), [snackbar]);

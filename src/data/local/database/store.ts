@@ -13,6 +13,7 @@ import {
   type OrderTerm,
 } from './statements';
 import type { Companion, Table, TableName } from './tables/table';
+import { ReadsAhead } from './readsAhead';
 import { watchQuery, type TableWatcher } from './watchedQuery';
 
 /** Collects the inserts and upserts of one batch. */
@@ -40,10 +41,11 @@ export class Store {
     private readonly rootExec: SqlExecutor,
     /** Tables written in this transaction; null on the connection itself. */
     private readonly touched: Set<TableName> | null,
+    private readonly ahead: ReadsAhead,
   ) {}
 
   static root(exec: SqlExecutor, watcher: TableWatcher): Store {
-    return new Store(exec, watcher, exec, null);
+    return new Store(exec, watcher, exec, null, new ReadsAhead(watcher));
   }
 
   select<R extends object>(table: Table<R>, filter?: Filter, order?: readonly OrderTerm<R>[]): Promise<R[]> {
@@ -78,18 +80,28 @@ export class Store {
   }
 
   /** A watched read of several statements; `read` gets the connection's executor. */
-  watchReads<T>(tables: readonly TableName[], read: (exec: SqlExecutor) => Promise<T>): Observable<T> {
-    return watchQuery(this.watcher, tables, () => read(this.rootExec));
+  watchReads<T>(
+    tables: readonly TableName[],
+    read: (exec: SqlExecutor) => Promise<T>,
+    /** The key of a read started ahead for this watch (`readAhead`); its first run uses it. */
+    aheadKey?: string,
+  ): Observable<T> {
+    let first = aheadKey !== undefined;
+    return watchQuery(this.watcher, tables, () => {
+      const ahead = first && aheadKey !== undefined ? this.ahead.take<T>(aheadKey) : null;
+      first = false;
+      // A failed read ahead is read again, as the watch would have.
+      return ahead?.catch(() => read(this.rootExec)) ?? read(this.rootExec);
+    });
   }
 
-  /** Runs `read` once on the connection, outside any watch. */
-  readOnce<T>(read: (exec: SqlExecutor) => Promise<T>): Promise<T> {
-    return read(this.rootExec);
-  }
-
-  /** Calls `changed` after each committed write to one of `tables`; returns the remover. */
-  onCommit(tables: readonly TableName[], changed: () => void): () => void {
-    return this.watcher.onChange(tables, changed);
+  /** Starts, under `key`, the read a watch made a moment later will start from; see `ReadsAhead`. */
+  readAhead(
+    key: string,
+    tables: readonly TableName[],
+    read: (exec: SqlExecutor) => Promise<unknown>,
+  ): Promise<void> {
+    return this.ahead.start(key, tables, () => read(this.rootExec));
   }
 
   /** An update written as SQL; `tables` are the tables it writes. Resolves with the rows changed. */
@@ -135,7 +147,7 @@ export class Store {
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     const touched = new Set<TableName>();
     const value = await this.exec.transaction((tx) =>
-      fn(new Store(tx, this.watcher, this.rootExec, touched)),
+      fn(new Store(tx, this.watcher, this.rootExec, touched, this.ahead)),
     );
     this.wrote(touched);
     return value;

@@ -139,6 +139,19 @@ describe.each(driverCases)('OutboxDao on $name', (driver) => {
     }
   });
 
+  it.each([
+    { name: 'nothing written since', write: async () => undefined, failed: ['a'] },
+    { name: 'another entry given up since', write: () => dao().markFailed('b'), failed: ['a', 'b'] },
+    { name: 'the entry resent since', write: () => dao().restoreFailed('a'), failed: [] },
+  ])("starts a chat's watch of given-up ids from the read ahead: $name", async ({ write, failed }) => {
+    await dao().insertMessage(entry('a', 1));
+    await dao().insertMessage(entry('b', 2));
+    await dao().markFailed('a');
+    await dao().readFailedIdsAhead('c');
+    await write();
+    expect((await firstValue(dao().watchFailedIds('c'))).sort()).toEqual(failed);
+  });
+
   it('deletes by id and ignores unknown ids', async () => {
     await dao().insertMessage(entry('a', 1));
     await dao().insertMessage(entry('b', 2));

@@ -73,61 +73,24 @@ async function replyTargetsOf(
   return targets;
 }
 
+const newestKey = (chatId: string, pageSize: number): string => `newest-page:${pageSize}:${chatId}`;
+
 // The timestamp column's position from the end is fixed by the table: three before rowid.
 if (MessagesTable.columns[MessagesTable.columns.length - 3].name !== 'timestamp') {
   throw new Error('messages: the page key expects timestamp third from the end');
 }
 
-/** How long a page read ahead waits for the watch it was read for. */
-const AHEAD_MS = 3_000;
-
-interface ReadAhead {
-  readonly chatId: string;
-  readonly pageSize: number;
-  readonly window: Promise<MessageWindow>;
-  readonly drop: () => void;
-}
-
 export class MessagePages {
-  private ahead: ReadAhead | null = null;
-
   constructor(private readonly store: Store) {}
 
   /**
    * Reads the chat's newest page now, for the watch of it that opening the chat makes a moment
-   * later: the read then runs while the conversation view is first drawn, not after it. Any
-   * committed write to messages before that watch starts throws it away, so the watch never
-   * starts from anything older than a read of its own would give. Resolves once read (or failed).
+   * later: the read then runs while the conversation view is first drawn, not after it.
    */
   readNewestAhead(chatId: string, pageSize: number): Promise<void> {
-    if (this.ahead?.chatId === chatId && this.ahead.pageSize === pageSize)
-      return this.ahead.window.then(
-        () => undefined,
-        () => undefined,
-      );
-    this.ahead?.drop();
-    const stopWatching = this.store.onCommit(['messages'], () => drop());
-    const timer = setTimeout(() => drop(), AHEAD_MS);
-    const drop = (): void => {
-      stopWatching();
-      clearTimeout(timer);
-      if (this.ahead === entry) this.ahead = null;
-    };
-    const window = this.store.readOnce((exec) => this.readWindow(exec, chatId, null, pageSize));
-    const entry: ReadAhead = { chatId, pageSize, window, drop };
-    this.ahead = entry;
-    return window.then(
-      () => undefined,
-      () => drop(),
+    return this.store.readAhead(newestKey(chatId, pageSize), ['messages'], (exec) =>
+      this.readWindow(exec, chatId, null, pageSize),
     );
-  }
-
-  /** The page read ahead for this chat and size, once; null when there is none or it went stale. */
-  private takeAhead(chatId: string, pageSize: number): Promise<MessageWindow> | null {
-    const entry = this.ahead;
-    if (entry === null || entry.chatId !== chatId || entry.pageSize !== pageSize) return null;
-    entry.drop();
-    return entry.window;
   }
 
   /**
@@ -135,16 +98,11 @@ export class MessagePages {
    * from the key `from` on (the pages loaded so far, and whatever arrives after them).
    */
   watchWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<MessageWindow> {
-    let first = true;
-    return this.store.watchReads(['messages'], (exec) => {
-      const ahead = first && from === null ? this.takeAhead(chatId, pageSize) : null;
-      first = false;
-      // A failed read ahead is read again, as the watch would have.
-      return (
-        ahead?.catch(() => this.readWindow(exec, chatId, from, pageSize)) ??
-        this.readWindow(exec, chatId, from, pageSize)
-      );
-    });
+    return this.store.watchReads(
+      ['messages'],
+      (exec) => this.readWindow(exec, chatId, from, pageSize),
+      from === null ? newestKey(chatId, pageSize) : undefined,
+    );
   }
 
   private async readWindow(

@@ -1,8 +1,8 @@
 // The queue of serialized messages waiting to be published.
 import type { Observable } from '../../../../core/observable';
-import type { SqlRows } from '../../../../platform/sqlite';
+import type { SqlExecutor, SqlRows } from '../../../../platform/sqlite';
 import type { Store } from '../store';
-import { whereEquals } from '../statements';
+import { selectStatement, whereEquals } from '../statements';
 import {
   OUTBOX_FAILED,
   OUTBOX_PENDING,
@@ -58,6 +58,13 @@ async function deleteChunks(store: Store, ids: readonly string[]): Promise<void>
     const chunk = ids.slice(i, i + DELETE_CHUNK);
     await store.delete(OutboxTable, { sql: `"id" IN (${chunk.map(() => '?').join(', ')})`, params: chunk });
   }
+}
+
+const failedKey = (chatId: string): string => `failed-outbox-ids:${chatId}`;
+
+function readFailedIds(exec: SqlExecutor, chatId: string): Promise<string[]> {
+  const s = selectStatement(OutboxTable, whereEquals(OutboxTable, { chatId, status: OUTBOX_FAILED }));
+  return exec.selectRows(s.sql, s.params).then((r) => r.rows.map((v) => OutboxTable.fromValues(v).id));
 }
 
 export class OutboxDao {
@@ -117,8 +124,12 @@ export class OutboxDao {
 
   /** The ids of a chat's given-up entries, so that their messages can show as not sent. */
   watchFailedIds(chatId: string): Observable<string[]> {
-    const rows = this.store.watch(OutboxTable, whereEquals(OutboxTable, { chatId, status: OUTBOX_FAILED }));
-    return { listen: (onData, onError) => rows.listen((r) => onData(r.map((e) => e.id)), onError) };
+    return this.store.watchReads(['outbox'], (exec) => readFailedIds(exec, chatId), failedKey(chatId));
+  }
+
+  /** Reads the chat's given-up ids now, for the watch that opening the chat makes a moment later. */
+  readFailedIdsAhead(chatId: string): Promise<void> {
+    return this.store.readAhead(failedKey(chatId), ['outbox'], (exec) => readFailedIds(exec, chatId));
   }
 
   /** Queues a given-up entry again with a fresh count; nothing for any other entry. */
