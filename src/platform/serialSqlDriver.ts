@@ -26,19 +26,45 @@ export interface RawSqlConnection {
   batch?(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /** Called after each write outside a transaction and after each commit. */
   committed?(): Promise<void> | void;
+  /**
+   * The backend carries calls out in the order made, whether or not earlier ones have been
+   * answered (a worker's message queue). Single statements outside a transaction are then sent
+   * at once instead of each waiting for the answer before it, which in a browser is a turn of
+   * the page's busy thread per statement.
+   */
+  readonly inOrder?: boolean;
 }
 
 /** Runs jobs one after another; a failed job does not stop the ones behind it. */
 class Lane {
   private tail: Promise<unknown> = Promise.resolve();
   private queued = 0;
+  /** Jobs that wait for everything before them, not yet settled. */
+  private waiting = 0;
 
   enqueue<T>(job: () => Promise<T>): Promise<T> {
     this.queued++;
+    this.waiting++;
     const result = this.tail.then(job).finally(() => {
       this.queued--;
+      this.waiting--;
     });
     this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Starts `job` now when nothing queued waits for what is before it (the backend keeps the
+   * order); otherwise queues it like any other.
+   */
+  startOrEnqueue<T>(job: () => Promise<T>): Promise<T> {
+    if (this.waiting > 0) return this.enqueue(job);
+    this.queued++;
+    const result = job().finally(() => {
+      this.queued--;
+    });
+    const before = this.tail;
+    this.tail = Promise.all([before, result.catch(() => undefined)]);
     return result;
   }
 
@@ -85,7 +111,7 @@ class Scope implements SqlExecutor {
   ) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.issue(async () => {
+    return this.issueSingle(async () => {
       const result = await call(sql, () => this.conn.run(sql, params));
       if (this.depth === 0) await call(sql, () => this.conn.committed?.());
       return result;
@@ -97,14 +123,14 @@ class Scope implements SqlExecutor {
   }
 
   selectRows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
-    return this.issue(() => call(sql, () => this.conn.selectRows(sql, params)));
+    return this.issueSingle(() => call(sql, () => this.conn.selectRows(sql, params)));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     const conn = this.conn;
     if (conn.batch) {
       const batch = conn.batch.bind(conn);
-      return this.issue(async () => {
+      return this.issueSingle(async () => {
         const results = await call(statements[0]?.sql ?? null, () => batch(statements));
         if (this.depth === 0) await call(null, () => conn.committed?.());
         return results;
@@ -154,6 +180,13 @@ class Scope implements SqlExecutor {
 
   protected issue<T>(job: () => Promise<T>): Promise<T> {
     if (this.ended) return Promise.reject(this.closedError());
+    return this.lane.enqueue(job);
+  }
+
+  /** One call to the backend: sent at once on an in-order connection outside a transaction. */
+  private issueSingle<T>(job: () => Promise<T>): Promise<T> {
+    if (this.ended) return Promise.reject(this.closedError());
+    if (this.depth === 0 && this.conn.inOrder === true) return this.lane.startOrEnqueue(job);
     return this.lane.enqueue(job);
   }
 

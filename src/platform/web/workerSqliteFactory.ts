@@ -31,6 +31,8 @@ class WorkerConnection implements RawSqlConnection {
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker has opened the file; a failure before that leaves nothing touched. */
   opened = false;
+  /** The worker answers its messages one at a time, in the order posted. */
+  readonly inOrder = true;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<StoreAnswerEnvelope>) => {
