@@ -53,6 +53,20 @@ describeWithBrowser('the browser store', () => {
     return { a, b, chatId, text };
   }
 
+  /** Two users with a chat, an older store's image of it (and of other chats), and a fresh browser profile. */
+  async function olderStoreSetUp(phoneA: string, phoneB: string, chats: number, messages: number) {
+    const { a, b, chatId } = await chatWithMessage(phoneA, phoneB, '');
+    const seed = await buildSeedImage({
+      chats,
+      messages,
+      ownUserId: a.userId,
+      liveChat: { chatId, peerId: b.userId, peerName: 'Bakari' },
+      now: Date.now(),
+    });
+    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    return { a, chatId, seed, context };
+  }
+
   /** Puts a file image where the older store keeps it, and the user's token, on a blank page of the app's origin. */
   async function putOlderStore(page: Page, image: Uint8Array, token: string): Promise<void> {
     await page.route('**/__blank', (route) =>
@@ -126,15 +140,7 @@ describeWithBrowser('the browser store', () => {
   });
 
   it('falls back to the older store when the worker cannot load, still one tab at a time', async () => {
-    const { a, b, chatId } = await chatWithMessage('+254711000321', '+254711000322', '');
-    const seed = await buildSeedImage({
-      chats: 3,
-      messages: 12,
-      ownUserId: a.userId,
-      liveChat: { chatId, peerId: b.userId, peerName: 'Bakari' },
-      now: Date.now(),
-    });
-    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const { a, chatId, seed, context } = await olderStoreSetUp('+254711000321', '+254711000322', 3, 12);
     try {
       await context.route('**/store-worker/worker.js', (route) => route.fulfill({ status: 404, body: '' }));
       const page = await context.newPage();
@@ -164,15 +170,7 @@ describeWithBrowser('the browser store', () => {
   });
 
   it('imports the older IndexedDB store once, then works from OPFS', async () => {
-    const { a, b, chatId } = await chatWithMessage('+254711000311', '+254711000312', '');
-    const seed = await buildSeedImage({
-      chats: 5,
-      messages: 40,
-      ownUserId: a.userId,
-      liveChat: { chatId, peerId: b.userId, peerName: 'Bakari' },
-      now: Date.now(),
-    });
-    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const { a, chatId, seed, context } = await olderStoreSetUp('+254711000311', '+254711000312', 5, 40);
     try {
       const page = await context.newPage();
       await putOlderStore(page, seed.image, a.token);
