@@ -45,7 +45,7 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
       } catch (e) {
         // Only when the worker touched nothing (no OPFS, no worker script): the older store
         // is then still the one and only copy.
-        // The page then holds the store's lock itself, as the worker would have.
+        // The page's lock guards the older store too: a second tab does not open a copy of its own.
         if (e instanceof SqlError && e.code === STORE_UNAVAILABLE) {
           if (!(await holdStoreLockInPage())) throw new StoreOpenElsewhereError();
           return legacy.open(fileName);

@@ -1,6 +1,6 @@
 // The page's side of the store worker: a `SqliteFactory` whose connection posts each statement
 // or batch to the worker and waits for its answer. One tab of a browser profile owns the store
-// (its worker holds a Web Lock for its life); another tab is told the store is open elsewhere.
+// (the page holds a Web Lock for its life); another tab is told the store is open elsewhere.
 // The worker may have been started by the page's early script; it is adopted here.
 import { serialSqlDriver, type RawSqlConnection } from '../serialSqlDriver';
 import {
@@ -20,14 +20,19 @@ import {
   type StoreAnswerEnvelope,
   type StoreRequest,
 } from './storeWorker/protocol';
-import { OPEN_REQUEST_ID, startStore, takeEarlyStart } from './storeWorker/storeStart';
+import {
+  holdStoreLockInPage,
+  PREPARE_REQUEST_ID,
+  startStore,
+  takeEarlyStart,
+} from './storeWorker/storeStart';
 
 export { storeWorkerSupported } from './storeWorker/storeStart';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: unknown) => void };
 
 class WorkerConnection implements RawSqlConnection {
-  private nextId = OPEN_REQUEST_ID + 1;
+  private nextId = PREPARE_REQUEST_ID + 1;
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker has opened the file; a failure before that leaves nothing touched. */
   opened = false;
@@ -105,13 +110,22 @@ export function workerSqliteFactory(options: WorkerSqliteOptions): SqliteFactory
           file: fileName,
           importFrom: options.importLegacy ? fileName : null,
         });
-      const conn = new WorkerConnection(start.worker);
-      const answer = await start.opened;
-      if (!answer.ok) {
-        // The worker goes, and with it its lock (when it had taken it).
+      const prepared = await start.prepared;
+      if (!prepared.ok) {
         start.worker.terminate();
-        if (answer.failure.code === STORE_OPEN_ELSEWHERE) throw new StoreOpenElsewhereError();
-        throw new SqlError(answer.failure.message, answer.failure.code, null);
+        throw new SqlError(prepared.failure.message, prepared.failure.code, null);
+      }
+      if (!(await holdStoreLockInPage())) {
+        start.worker.terminate();
+        throw new StoreOpenElsewhereError();
+      }
+      const conn = new WorkerConnection(start.worker);
+      try {
+        await conn.ask({ op: 'open', file: fileName, importFrom: start.importFrom });
+      } catch (e) {
+        start.worker.terminate();
+        if (e instanceof SqlError && e.code === STORE_OPEN_ELSEWHERE) throw new StoreOpenElsewhereError();
+        throw e;
       }
       conn.opened = true;
       return serialSqlDriver(conn);

@@ -3,6 +3,8 @@
 import type { SqlRows, SqlRunResult, SqlStatement, SqlValue } from '../../sqlite';
 
 export type StoreRequest =
+  /** Loads the engine only; the files are touched by `open`, once the page holds the store. */
+  | { readonly op: 'prepare' }
   | { readonly op: 'open'; readonly file: string; readonly importFrom: string | null }
   | { readonly op: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'select'; readonly sql: string; readonly params: readonly SqlValue[] }
@@ -10,6 +12,7 @@ export type StoreRequest =
   | { readonly op: 'close' };
 
 export type StoreAnswer =
+  | { readonly op: 'prepare' }
   | { readonly op: 'open'; readonly imported: boolean }
   | { readonly op: 'run'; readonly result: SqlRunResult }
   | { readonly op: 'select'; readonly rows: SqlRows }
@@ -34,7 +37,7 @@ export const LEGACY_IDB_STORE = 'files';
 export const IMPORTED_SUFFIX = '.imported-to-opfs';
 /** The failure code of an open that found no usable OPFS (nothing was touched). */
 export const STORE_UNAVAILABLE = 'STORE_UNAVAILABLE';
-/** The failure code of an open refused because another tab's worker holds the store. */
+/** The failure code of an open that found the pool's files held by another copy of the app. */
 export const STORE_OPEN_ELSEWHERE = 'STORE_OPEN_ELSEWHERE';
-/** The Web Lock the worker that owns the store holds for its life. */
+/** The Web Lock the page that owns the store holds for its life. */
 export const STORE_LOCK_NAME = 'mirt-store';

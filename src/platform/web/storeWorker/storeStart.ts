@@ -1,22 +1,20 @@
-// Starting the store worker and its open request. The web build's page runs this from a small
-// script of its own before the app's bundle has loaded, so that loading the engine and the file
-// overlaps the bundle's download and evaluation; the app adopts what it started, or starts it
-// itself where that script did not run. The worker takes the store's lock itself.
-import {
-  STORE_LOCK_NAME,
-  STORE_UNAVAILABLE,
-  type StoreAnswerEnvelope,
-  type StoreRequestEnvelope,
-} from './protocol';
+// Starting the store worker. The web build's page runs this from a small script of its own
+// before the app's bundle has loaded, so that loading the worker and SQLite's engine overlaps
+// the bundle's download and evaluation; the app adopts what it started, or starts it itself
+// where that script did not run. The files are opened by the app, once the page holds the
+// store's lock.
+import { STORE_UNAVAILABLE, type StoreAnswerEnvelope, type StoreRequestEnvelope } from './protocol';
+import { holdStoreLock } from './storeLock';
 
-/** The open request's id; the connection that adopts the worker numbers its requests from 1. */
-export const OPEN_REQUEST_ID = 0;
+/** The early request's id; the connection that adopts the worker numbers its requests from 1. */
+export const PREPARE_REQUEST_ID = 0;
 
 export interface StoreStart {
   readonly file: string;
+  readonly importFrom: string | null;
   readonly worker: Worker;
-  /** The worker's answer to the open request (a failure when the script did not load). */
-  readonly opened: Promise<StoreAnswerEnvelope>;
+  /** The worker's answer to the early request (a failure when the script did not load). */
+  readonly prepared: Promise<StoreAnswerEnvelope>;
 }
 
 export interface StoreStartOptions {
@@ -38,24 +36,24 @@ export function storeWorkerSupported(): boolean {
 
 export function startStore(options: StoreStartOptions): StoreStart {
   const worker = new Worker(options.workerUrl, { type: 'module' });
-  const opened = new Promise<StoreAnswerEnvelope>((resolve) => {
+  const prepared = new Promise<StoreAnswerEnvelope>((resolve) => {
     worker.addEventListener('message', (event: MessageEvent<StoreAnswerEnvelope>) => {
-      if (event.data.id === OPEN_REQUEST_ID) resolve(event.data);
+      if (event.data.id === PREPARE_REQUEST_ID) resolve(event.data);
     });
     // A script that does not load touched nothing: the page may fall back to its older store.
     worker.addEventListener('error', (event) => {
       const message = event.message || 'The store worker failed';
-      resolve({ id: OPEN_REQUEST_ID, ok: false, failure: { message, code: STORE_UNAVAILABLE } });
+      resolve({ id: PREPARE_REQUEST_ID, ok: false, failure: { message, code: STORE_UNAVAILABLE } });
     });
   });
-  const request: StoreRequestEnvelope = {
-    id: OPEN_REQUEST_ID,
-    op: 'open',
-    file: options.file,
-    importFrom: options.importFrom,
-  };
+  // A page that goes away (a reload, a closed tab) lets go of the store's files at once, so
+  // that the page after it does not find them still held.
+  globalThis.addEventListener?.('pagehide', (event: PageTransitionEvent) => {
+    if (!event.persisted) worker.terminate();
+  });
+  const request: StoreRequestEnvelope = { id: PREPARE_REQUEST_ID, op: 'prepare' };
   worker.postMessage(request);
-  return { file: options.file, worker, opened };
+  return { file: options.file, importFrom: options.importFrom, worker, prepared };
 }
 
 // Where the page's early script leaves its start for the app to adopt.
@@ -78,19 +76,10 @@ export function takeEarlyStart(file: string): StoreStart | null {
 let pageLock: Promise<boolean> | null = null;
 
 /**
- * The page's own hold on the store's lock, for the older store on the page's thread (asked
- * once, held for the page's life); false when another tab holds it.
+ * The page's hold on the store's lock, whichever store it opens (asked once, held for the
+ * page's life); false when another tab holds it.
  */
 export function holdStoreLockInPage(): Promise<boolean> {
-  pageLock ??= new Promise((resolve, reject) => {
-    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-    if (!locks) return resolve(true);
-    locks
-      .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
-      .catch(reject);
-  });
+  pageLock ??= holdStoreLock();
   return pageLock;
 }

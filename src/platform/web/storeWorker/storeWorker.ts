@@ -7,7 +7,6 @@ import {
   IMPORTED_SUFFIX,
   LEGACY_IDB_NAME,
   LEGACY_IDB_STORE,
-  STORE_LOCK_NAME,
   STORE_OPEN_ELSEWHERE,
   STORE_UNAVAILABLE,
   type StoreAnswer,
@@ -148,54 +147,70 @@ function keepWriteAheadLog(target: Db): void {
   target.exec('PRAGMA journal_mode=WAL');
 }
 
-/**
- * Takes the store's lock for the rest of this worker's life, which is the owning tab's: the
- * lock goes with the worker when the tab closes or the store is closed. False when another
- * tab's worker holds it. Held here rather than by the page, so that the page's early script
- * can start the worker without waiting for a turn of the page's busy thread.
- */
-function holdStoreLock(): Promise<boolean> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  // Without Web Locks there is no second tab to guard against that could also open the VFS:
-  // the pool's files take exclusive handles, so a second opener fails rather than corrupts.
-  if (!locks) return Promise.resolve(true);
-  return new Promise((resolve, reject) => {
-    locks
-      .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
-      .catch(reject);
-  });
+type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
+
+/** How long the pool's files may stay held by the worker of the page this one replaced. */
+const POOL_WAIT_MS = 10_000;
+const POOL_RETRY_MS = 100;
+
+/** A file of the pool still has an access handle open elsewhere. */
+function isHeldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
 
-async function open(file: string, importFrom: string | null): Promise<boolean> {
+/**
+ * Opens the pool's files. Right after a reload, the replaced page's worker may still hold them
+ * for a moment although it has let go of the lock: the install is then tried again. A failed
+ * install must leave the files alone (the library's default deletes the whole pool, which is
+ * the user's every message), and only a browser without usable OPFS may fall back to the older
+ * store: files that stay held mean another copy of the app has them.
+ */
+async function installPool(sqlite3: Sqlite): Promise<Pool> {
+  // The library caches a failed install unless told to try afresh (an option its type
+  // declarations leave out).
+  const options = {
+    name: 'mirt-sahpool',
+    directory: '.mirt-sahpool',
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const until = Date.now() + POOL_WAIT_MS;
+  for (;;) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      if (!isHeldElsewhere(e)) throw new StoreUnavailable(e instanceof Error ? e.message : String(e));
+      if (Date.now() >= until) throw new StoreOpenElsewhere();
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
+let engine: Promise<Sqlite> | null = null;
+
+/** The engine, loaded once; asked for early, while the page's bundle still loads. */
+function loadEngine(): Promise<Sqlite> {
   // Only the pool VFS is used: the other OPFS VFSes would each try to start a helper worker
   // that is not bundled, and their failures cost the first open a few hundred milliseconds.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
   };
-  // The engine loads while the lock is asked for; nothing touches the pool's files before it is held.
-  const engine = sqlite3InitModule();
-  engine.catch(() => undefined);
-  let held: boolean;
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+// The page holds the store's lock before it asks for this: nothing here touches the pool's files sooner.
+async function open(file: string, importFrom: string | null): Promise<boolean> {
+  let sqlite3: Sqlite;
   try {
-    held = await holdStoreLock();
+    sqlite3 = await loadEngine();
   } catch (e) {
     throw new StoreUnavailable(e instanceof Error ? e.message : String(e));
   }
-  if (!held) throw new StoreOpenElsewhere();
-  let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
-  try {
-    const sqlite3 = await engine;
-    pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'mirt-sahpool', directory: '.mirt-sahpool' });
-    // The engine's memory, for the browser benchmark (the page cannot see into the worker).
-    (globalThis as { mirtStoreMemoryBytes?: () => number }).mirtStoreMemoryBytes = () =>
-      sqlite3.wasm.heap8u().byteLength;
-  } catch (e) {
-    // Nothing was read or written yet: the page may fall back to its older store.
-    throw new StoreUnavailable(e instanceof Error ? e.message : String(e));
-  }
+  const pool = await installPool(sqlite3);
+  // The engine's memory, for the browser benchmark (the page cannot see into the worker).
+  (globalThis as { mirtStoreMemoryBytes?: () => number }).mirtStoreMemoryBytes = () =>
+    sqlite3.wasm.heap8u().byteLength;
   const path = `/${file}`;
   let imported = false;
   if (importFrom !== null && !pool.getFileNames().includes(path)) {
@@ -213,6 +228,10 @@ async function open(file: string, importFrom: string | null): Promise<boolean> {
 
 async function handle(request: StoreRequest): Promise<StoreAnswer> {
   switch (request.op) {
+    case 'prepare':
+      // A failed load is the open's answer, when it is asked for.
+      loadEngine().catch(() => undefined);
+      return { op: 'prepare' };
     case 'open':
       return { op: 'open', imported: await open(request.file, request.importFrom) };
     case 'run':
