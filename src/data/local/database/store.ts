@@ -86,10 +86,11 @@ export class Store {
     /** The key of a read started ahead for this watch (`readAhead`); its first run uses it. */
     aheadKey?: string,
   ): Observable<T> {
-    let first = aheadKey !== undefined;
+    // Only the first run may start from a read ahead.
+    let key = aheadKey;
     return watchQuery(this.watcher, tables, () => {
-      const ahead = first && aheadKey !== undefined ? this.ahead.take<T>(aheadKey) : null;
-      first = false;
+      const ahead = key === undefined ? null : this.ahead.take<T>(key);
+      key = undefined;
       // A failed read ahead is read again, as the watch would have.
       return ahead?.catch(() => read(this.rootExec)) ?? read(this.rootExec);
     });

@@ -39,5 +39,3 @@ export const IMPORTED_SUFFIX = '.imported-to-opfs';
 export const STORE_UNAVAILABLE = 'STORE_UNAVAILABLE';
 /** The failure code of an open that found the pool's files held by another copy of the app. */
 export const STORE_OPEN_ELSEWHERE = 'STORE_OPEN_ELSEWHERE';
-/** The Web Lock the page that owns the store holds for its life. */
-export const STORE_LOCK_NAME = 'mirt-store';

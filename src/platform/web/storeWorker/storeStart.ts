@@ -4,7 +4,6 @@
 // where that script did not run. The files are opened by the app, once the page holds the
 // store's lock.
 import { STORE_UNAVAILABLE, type StoreAnswerEnvelope, type StoreRequestEnvelope } from './protocol';
-import { holdStoreLock } from './storeLock';
 
 /** The early request's id; the connection that adopts the worker numbers its requests from 1. */
 export const PREPARE_REQUEST_ID = 0;
@@ -73,6 +72,38 @@ export function takeEarlyStart(file: string): StoreStart | null {
   return start;
 }
 
+/** The Web Lock the page that owns the store holds for its life. */
+const STORE_LOCK_NAME = 'mirt-store';
+
+/**
+ * How long a tab waits for the lock before it says the store is open elsewhere: after a reload
+ * the page it replaces may still hold it for a moment.
+ */
+const LOCK_WAIT_MS = 3_000;
+
+function requestStoreLock(): Promise<boolean> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  // Without Web Locks there is no second tab to guard against that could also open the VFS:
+  // the pool's files take exclusive handles, so a second opener fails rather than corrupts.
+  if (!locks) return Promise.resolve(true);
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), LOCK_WAIT_MS);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(STORE_LOCK_NAME, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        // Held until the holder goes away.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        if (giveUp.signal.aborted) resolve(false);
+        else reject(e instanceof Error ? e : new Error(String(e)));
+      });
+  });
+}
+
 let pageLock: Promise<boolean> | null = null;
 
 /**
@@ -80,6 +111,6 @@ let pageLock: Promise<boolean> | null = null;
  * page's life); false when another tab holds it.
  */
 export function holdStoreLockInPage(): Promise<boolean> {
-  pageLock ??= holdStoreLock();
+  pageLock ??= requestStoreLock();
   return pageLock;
 }
