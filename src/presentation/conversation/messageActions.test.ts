@@ -1,3 +1,4 @@
+import { senderContextFor } from '../testing/chatFixtures';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import {
@@ -10,7 +11,6 @@ import {
   messageTypeOf,
   tapChat,
 } from './messageActions';
-import type { SenderContext } from './messageRules';
 
 const row = (extra: Partial<MessageRow> = {}): MessageRow => ({
   id: 'm1',
@@ -52,18 +52,8 @@ describe('messageActionsFor', () => {
 });
 
 describe('forwardAuthorLabel', () => {
-  const privateChat: SenderContext = {
-    currentUserId: 'me',
-    isGroup: false,
-    title: 'Anna',
-    memberLabels: new Map(),
-  };
-  const group: SenderContext = {
-    currentUserId: 'me',
-    isGroup: true,
-    title: 'Team',
-    memberLabels: new Map([['bob', 'Bob B.']]),
-  };
+  const privateChat = senderContextFor({ title: 'Anna' });
+  const group = senderContextFor({ title: 'Team', members: [['bob', 'Bob B.']] });
   it.each([
     [
       'keeps the first author of a forwarded message',

@@ -1,3 +1,4 @@
+import { senderContextFor } from '../testing/chatFixtures';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { searchQueryOf } from '../chatList/chatListRules';
@@ -11,7 +12,6 @@ import {
   sameMessage,
   senderLabel,
   type MessageItemInputs,
-  type SenderContext,
 } from './messageRules';
 import { claimOpenChat, openChatId } from './openChatId';
 
@@ -61,18 +61,8 @@ describe('message search', () => {
 });
 
 describe('senderLabel', () => {
-  const privateChat: SenderContext = {
-    currentUserId: 'me',
-    isGroup: false,
-    title: 'Anna',
-    memberLabels: new Map(),
-  };
-  const group: SenderContext = {
-    currentUserId: 'me',
-    isGroup: true,
-    title: 'Team',
-    memberLabels: new Map([['u2', 'Bob']]),
-  };
+  const privateChat = senderContextFor({ title: 'Anna' });
+  const group = senderContextFor({ title: 'Team', members: [['u2', 'Bob']] });
   it.each([
     ['own message', 'me', privateChat, 'You'],
     ['peer in a private chat', 'u2', privateChat, 'Anna'],

@@ -8,6 +8,7 @@ import {
 } from '../../generated/protobuf/mirt_pb';
 import { toInt64 } from '../../data/remote/mqtt/wire';
 import { chatsRepositoryProvider, type ProviderRegistry } from '../providers';
+import type { SenderContext } from '../conversation/messageRules';
 
 export const ME = 'me-user';
 
@@ -71,4 +72,17 @@ export async function storeMessages(
       return message;
     }),
   );
+}
+
+/** Who the sender labels of a chat's messages are read against: a private chat, or a group with its members. */
+export function senderContextFor(chat: {
+  readonly title: string;
+  readonly members?: ReadonlyArray<readonly [string, string]>;
+}): SenderContext {
+  return {
+    currentUserId: 'me',
+    isGroup: chat.members !== undefined,
+    title: chat.title,
+    memberLabels: new Map(chat.members ?? []),
+  };
 }
