@@ -67,6 +67,7 @@ export default tseslint.config(
         queueMicrotask: 'readonly',
         Buffer: 'readonly',
         URL: 'readonly',
+        fetch: 'readonly',
         module: 'writable',
         require: 'readonly',
         __dirname: 'readonly',

@@ -55,14 +55,13 @@ export async function buildWebApp(): Promise<string> {
   }
 }
 
-/** Exports the web app into `target`, with no API address baked in. */
+/** Exports the web app into `target` as `npm start` builds it, with no API address baked in. */
 export async function exportWebApp(target: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.EXPO_PUBLIC_API_BASE_URL;
-  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   const output: Buffer[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', target], {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'buildWeb.mjs'), target], {
       cwd: repoRoot,
       env,
     });
@@ -74,16 +73,6 @@ export async function exportWebApp(target: string): Promise<void> {
   if (code !== 0 || !existsSync(path.join(target, 'index.html'))) {
     throw new Error(`web build failed (${code}):\n${Buffer.concat(output).toString('utf8').slice(-4000)}`);
   }
-  // The store's worker is a module script of its own, bundled beside the page.
-  const worker = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'buildStoreWorker.mjs'), target], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    });
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  if (worker !== 0) throw new Error(`the store worker's build failed (${worker})`);
 }
 
 export function screenshotPath(name: string): string {

@@ -1,0 +1,104 @@
+// A smoke start: serves a built web app from a throw-away development server on free loopback
+// ports, fetches what a browser fetches first (the page, its scripts, the store worker's files)
+// and signs one user up over the API, then stops. Node's own modules only, besides the server.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomInt } from 'node:crypto';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const startTimeoutMs = 60_000;
+
+export async function runSmoke(webDir) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirt-smoke-'));
+  const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--web', webDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      MIRT_HTTP_PORT: '0',
+      MIRT_MQTT_PORT: '0',
+      MIRT_HOST: '127.0.0.1',
+      MIRT_DATA_DIR: dataDir,
+    },
+  });
+  try {
+    const base = await serverAddress(server);
+    const checked = await fetchShell(base, webDir);
+    await signUp(base);
+    console.log(`Smoke start passed: ${checked} files served from ${base}, one user signed up.`);
+  } finally {
+    await stop(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function serverAddress(server) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start in time')), startTimeoutMs);
+    server.stdout.on('data', (chunk) => {
+      out += chunk.toString('utf8');
+      const match = /HTTP API\s+(http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1].replace('localhost', '127.0.0.1'));
+      }
+    });
+    server.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code}) before it listened:\n${out}`));
+    });
+  });
+}
+
+/** Every script the page names and every file of the store worker's folder, byte for byte. */
+async function fetchShell(base, webDir) {
+  const page = await get(base, '/');
+  const html = page.toString('utf8');
+  if (!html.includes('<div id="root"')) throw new Error('the page served at / is not the app');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('the page names no script');
+  const files = [...scripts, ...builtFiles(webDir, 'store-worker')];
+  for (const file of new Set(files)) {
+    const body = await get(base, file);
+    const local = path.join(webDir, decodeURIComponent(new URL(file, base).pathname));
+    if (body.length !== statSync(local).size || !body.equals(readFileSync(local)))
+      throw new Error(`${file} was not served as built`);
+  }
+  return new Set(files).size + 1;
+}
+
+function builtFiles(webDir, folder) {
+  const dir = path.join(webDir, folder);
+  const names = readdirSync(dir).filter((name) => statSync(path.join(dir, name)).isFile());
+  if (!names.some((name) => name.endsWith('.wasm'))) throw new Error(`no wasm in ${folder}/`);
+  return names.map((name) => `/${folder}/${name}`);
+}
+
+async function get(base, file) {
+  const res = await fetch(new URL(file, base));
+  if (res.status !== 200) throw new Error(`GET ${file} answered ${res.status}`);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+async function signUp(base) {
+  const phone = `+2547${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+  const res = await fetch(new URL('/api/auth/register', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: `smoke-${randomInt(1e9)}` }),
+  });
+  const body = await res.json().catch(() => ({}));
+  if (res.status !== 201 || typeof body.token !== 'string') throw new Error(`sign-up answered ${res.status}`);
+}
+
+function stop(server) {
+  if (server.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.once('exit', () => resolve());
+    server.kill('SIGTERM');
+  });
+}
