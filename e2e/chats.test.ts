@@ -129,9 +129,11 @@ describeWithBrowser('two users chatting in two browser profiles', () => {
     await preferenceStored(b.page, `draft_${chatId}`, 'a thought for later');
     await b.page.reload();
     await b.page.getByTestId('chat-list-screen').waitFor();
-    await expect(b.page.getByTestId(`chat-tile-subtitle-${chatId}`).textContent()).resolves.toBe(
-      'Draft: a thought for later',
-    );
+    // The tile first shows the last message; the draft replaces it once the drafts are read.
+    await b.page
+      .getByTestId(`chat-tile-subtitle-${chatId}`)
+      .filter({ hasText: /^Draft: a thought for later$/ })
+      .waitFor();
     await shot(b.page, '3-home-draft');
     await b.page.getByTestId(`chat-tile-${chatId}`).click();
     await b.page.waitForFunction(

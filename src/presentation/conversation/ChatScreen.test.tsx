@@ -290,10 +290,13 @@ describe('composer', () => {
     fireEvent.press(screen.getByTestId('message-action-reply'));
     expect(within(screen.getByTestId('reply-banner')).getByText('Replying to Anna')).toBeTruthy();
 
+    // The upload waits until the test has seen its snackbar.
+    const release = setup.server.holdTransfers();
     picker().willPick({ name: 'beach.jpg', bytes: new Uint8Array([1, 2, 3]) });
     fireEvent.press(screen.getByLabelText('Attach'));
     fireEvent.press(screen.getByText('Photo & video'));
     expect(await screen.findByText('Sending photo\u2026')).toBeTruthy();
+    release();
     await until(async () => (await stored()).length === 2, 'the photo');
     expect(screen.getByTestId('reply-banner')).toBeTruthy();
 

@@ -118,9 +118,12 @@ describe('voice notes', () => {
 
     const [file] = voice().stopped;
     expect(file).toMatch(/voice_[0-9a-f-]{36}\.m4a$/);
+    // The upload waits until the test has seen its progress notice.
+    const releaseUpload = setup.server.holdTransfers();
     fireEvent.press(screen.getByTestId('review-send'));
     expect(screen.queryByTestId('recording-review')).toBeNull();
     expect(await screen.findByText('Sending voice message\u2026')).toBeTruthy();
+    releaseUpload();
     await until(async () => (await stored()).length === 1, 'the voice note');
     // The progress notice goes with the finished send, not with its own time.
     const bar = () => screen.UNSAFE_getByType(Snackbar);
@@ -283,8 +286,11 @@ describe('circles', () => {
     expect(screen.queryByTestId('circle-recording-overlay')).toBeNull();
     expect(camera().sessions.at(-1)?.closed).toBe(true);
     release();
+    // The upload waits until the test has seen its progress notice.
+    const releaseUpload = setup.server.holdTransfers();
     fireEvent.press(screen.getByTestId('review-send'));
     expect(await screen.findByText('Sending circle\u2026')).toBeTruthy();
+    releaseUpload();
     await until(async () => (await stored()).length === 1, 'the circle');
     const [message] = await stored();
     expect(message).toMatchObject({ type: MessageType.VIDEO, body: '', duration: 15 });
