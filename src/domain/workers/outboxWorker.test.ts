@@ -21,6 +21,7 @@ import { OutboxWorker, type OutboxQueue } from './outboxWorker';
 
 jest.setTimeout(30_000);
 
+/** For the broker that never answers: a short wait keeps its passes quick. */
 const ACK_TIMEOUT_MS = 500;
 
 function entry(id: string, chatId: string, createdAt: number) {
@@ -81,8 +82,9 @@ describe('OutboxWorker on a broker', () => {
   });
 
   const makeWorker = (queue: OutboxQueue = store.db.outboxDao, periodMs?: number, window?: number) =>
+    // This broker answers every publication: the app's own wait for a PUBACK, so that a slow
+    // machine does not count an answer still on its way as a failure.
     (worker = new OutboxWorker(queue, mqtt.service, () => mqtt.service.isConnected, {
-      ackTimeoutMs: ACK_TIMEOUT_MS,
       periodMs,
       window,
     }));
