@@ -265,4 +265,37 @@ describeWithBrowser('media messages between two browser profiles', () => {
     expect(download.suggestedFilename()).toBe('invite.html');
     expect(await tab.title()).not.toContain('ran:');
   });
+  it('opens the file dialog from the attach sheet even when the sheet closes slower than the gesture lasts', async () => {
+    const user = await session.server.createUser({
+      phone: '+254711000403',
+      password,
+      alias: 'zuri_m',
+      nickname: 'Zuri',
+    });
+    const peer = await session.server.createUser({
+      phone: '+254711000404',
+      password,
+      alias: 'tumaini_m',
+      nickname: 'Tumaini',
+    });
+    const created = await apiRequest(session.server, 'POST', '/api/chats/private', {
+      token: user.token,
+      body: { user_id: peer.userId },
+    });
+    const chatId = String((created.body as { chat_id: string }).chat_id);
+    const z = await session.signIn('+254711000403', password);
+    await z.page.getByTestId(`chat-tile-${chatId}`).click();
+    await visible(z.page, 'chat-screen').waitFor();
+    // The sheet's 250 ms slide now takes 12.5 s: longer than the browser lets a press open a dialog.
+    const cdp = await z.page.context().newCDPSession(z.page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    await attach(z.page, 'File', {
+      name: 'slow.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('slow sheet'),
+    });
+    await list(z.page).getByLabel('Open file slow.txt').waitFor({ timeout: 30_000 });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  });
 });

@@ -68,14 +68,31 @@ export interface SheetEntryProps {
   icon: string | React.ReactNode;
   /** Runs after the sheet has closed. */
   onPress: () => void;
+  /**
+   * The action opens a system dialog (a file chooser): it runs at the press itself, as the sheet
+   * starts to close. A browser opens such a dialog only within the user's own gesture, which
+   * the closing animation can outlast on a busy page.
+   */
+  opensDialog?: boolean;
   color?: string;
   testID?: string;
 }
 
 /** One line of a bottom sheet: an icon and a label; pressing it closes the sheet first. */
-export function SheetEntry({ label, icon, onPress, color, testID }: SheetEntryProps): React.JSX.Element {
+export function SheetEntry({
+  label,
+  icon,
+  onPress,
+  opensDialog = false,
+  color,
+  testID,
+}: SheetEntryProps): React.JSX.Element {
   const choose = useContext(ChooseContext);
-  const press = useOwnPress(() => choose(onPress));
+  const press = useOwnPress(() => {
+    if (!opensDialog) return choose(onPress);
+    choose(() => undefined);
+    onPress();
+  });
   return (
     <Pressable style={styles.entry} {...press} accessibilityRole="button" testID={testID}>
       {typeof icon === 'string' ? (

@@ -15,7 +15,7 @@ const options: ReadonlyArray<{ option: AttachOption; label: string; icon: string
 export interface AttachMenuProps {
   visible: boolean;
   onDismiss: () => void;
-  /** Called after the sheet has closed. */
+  /** Called after the sheet has closed; for the pickers, at the press (see `opensDialog`). */
   onChoose: (option: AttachOption) => void;
 }
 
@@ -28,6 +28,7 @@ export function AttachMenu({ visible, onDismiss, onChoose }: AttachMenuProps): R
           label={label}
           icon={<MirtBadgeIcon icon={icon} color={color} size={40} />}
           testID={`attach-${option}`}
+          opensDialog={option === 'media' || option === 'file'}
           onPress={() => onChoose(option)}
         />
       ))}
