@@ -28,6 +28,8 @@ export class ReadsAhead {
     if (running) return settled(running);
     const stopWatching = this.watcher.onChange(tables, () => drop());
     const timer = setTimeout(() => drop(), UNCLAIMED_MS);
+    // Letting an unclaimed read go is no reason to keep a process (a tool, a test run) alive.
+    (timer as { unref?: () => void }).unref?.();
     const drop = (): void => {
       stopWatching();
       clearTimeout(timer);
