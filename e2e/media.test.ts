@@ -267,13 +267,13 @@ describeWithBrowser('media messages between two browser profiles', () => {
   });
   it('opens the file dialog from the attach sheet even when the sheet closes slower than the gesture lasts', async () => {
     const user = await session.server.createUser({
-      phone: '+254711000403',
+      phone: '+254711000405',
       password,
       alias: 'zuri_m',
       nickname: 'Zuri',
     });
     const peer = await session.server.createUser({
-      phone: '+254711000404',
+      phone: '+254711000406',
       password,
       alias: 'tumaini_m',
       nickname: 'Tumaini',
@@ -283,7 +283,7 @@ describeWithBrowser('media messages between two browser profiles', () => {
       body: { user_id: peer.userId },
     });
     const chatId = String((created.body as { chat_id: string }).chat_id);
-    const z = await session.signIn('+254711000403', password);
+    const z = await session.signIn('+254711000405', password);
     await z.page.getByTestId(`chat-tile-${chatId}`).click();
     await visible(z.page, 'chat-screen').waitFor();
     // The sheet's 250 ms slide now takes 12.5 s: longer than the browser lets a press open a dialog.

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { apiRequest, createTestUser, startTestServer, withDevServer, type TestServer } from '../testing';
@@ -201,6 +201,11 @@ fs.writeFileSync(args[args.length - 1], Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 
     server = await startTestServer();
     user = await createTestUser(server);
     const { fileId } = await uploadFile(server, user, 'circle.mp4', 'video/mp4', bytesOf(10));
+    // The stand-in is a Node script: on a busy machine it may take a while to start at all.
+    for (let i = 0; i < 200 && !existsSync(calls); i++) {
+      await apiRequest(server, 'GET', `/api/files/${fileId}/preview`, { token: user.token });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     for (let i = 0; i < 5; i++) {
       const answer = await apiRequest(server, 'GET', `/api/files/${fileId}/preview`, { token: user.token });
       expect(answer.body).toEqual({ compressed_size: 10, download_url: null });
