@@ -17,8 +17,8 @@ export function canonicalPhone(typed: string): string | null {
 
 // Characters that change how a text looks without being seen themselves: control characters,
 // bidirectional overrides and isolates, and zero-width characters.
-// eslint-disable-next-line no-control-regex
 const INVISIBLE =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/u;
 // The zero-width joiner is part of emoji sequences (a family, a profession) and is allowed there.
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\ufe0f?)\u200d(?=\p{Extended_Pictographic})/gu;

@@ -55,10 +55,11 @@ export const DEFAULT_RATE_LIMITS: RateLimitConfig = {
       { max: 6000, windowMs: HOUR },
     ],
   },
+  // A class or a family signing up together shares one address.
   register: {
     perAddress: [
-      { max: 5, windowMs: MINUTE },
-      { max: 20, windowMs: HOUR },
+      { max: 20, windowMs: MINUTE },
+      { max: 200, windowMs: HOUR },
     ],
   },
 };
