@@ -37,9 +37,9 @@ async function announce(server: TestServer, user: User, size: number, contentTyp
   return answer.body as { file_id: string; upload_url: string };
 }
 
-async function upload(server: TestServer, user: User, bytes: Buffer, contentType = 'video/mp4') {
+async function upload(server: TestServer, user: User, bytes: Uint8Array, contentType = 'video/mp4') {
   const { file_id, upload_url } = await announce(server, user, bytes.length, contentType);
-  expect((await fetch(upload_url, { method: 'PUT', body: bytes })).status).toBe(200);
+  expect((await fetch(upload_url, { method: 'PUT', body: new Uint8Array(bytes) })).status).toBe(200);
   return file_id;
 }
 
