@@ -24,7 +24,10 @@ export interface MqttServiceOptions {
   reconnectPeriodMs?: number;
   /** How long one connection attempt may wait for the broker's CONNACK; mqtt.js's default when absent. */
   connectTimeoutMs?: number;
-  /** Told of client errors after the connection was up (before, `connect` reports them). */
+  /**
+   * Told of client errors after the connection was up (before, `connect` reports them), and of
+   * each message of a sync answer left out because it did not decode.
+   */
   onError?: (error: Error) => void;
 }
 
@@ -82,6 +85,12 @@ export class MqttService {
     presence: (v) => this.presenceController.add(v),
     syncResponse: (v) => this.syncResponseController.add(v),
     chatUpdate: (v) => this.chatUpdateController.add(v),
+    skippedSyncMessage: ({ id, error }) =>
+      this.options.onError?.(
+        new Error(
+          `sync message ${id ?? 'with an unreadable id'} skipped: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ),
   };
 
   readonly messages: Observable<Message> = this.messageController.stream;
