@@ -15,6 +15,7 @@ import { FileBytes } from './files/fileBytes';
 import { UrlSigner } from './files/signing';
 import { buildApp } from './http/app';
 import type { ApiContext } from './http/context';
+import { publicBaseOf } from './http/publicBase';
 import { DEFAULT_RATE_LIMITS, RateLimits, type RateLimitConfig } from './http/rateLimits';
 import { ALIAS_PATTERN } from './http/routes/users';
 import { canonicalPhone, isAcceptableNickname } from './identity';
@@ -39,7 +40,10 @@ export interface DevServerOptions {
   host?: string;
   /** Where the database, the JWT secret and file bytes live. Default ./.mirt-data. */
   dataDir?: string;
-  /** Scheme, host and port put into pre-signed and shared addresses; default: the address listened on. */
+  /**
+   * Scheme, host and port put into pre-signed and shared addresses; default: the request's Host
+   * when it names one of the addresses listened on, else the configured listening address.
+   */
   publicBaseUrl?: string;
   /** A built web app to serve at /, with index.html for unknown non-API paths. */
   webDir?: string;
@@ -159,8 +163,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   access.answerSyncWith(new SyncAnswers(broker, messages, onError));
   const chats = new ChatService(stores, publisher, messages, limits, now);
 
-  const configuredBase = options.publicBaseUrl?.replace(/\/+$/, '');
   let apiBaseUrl = '';
+  let httpPort = 0;
   const ctx: ApiContext = {
     stores,
     chats,
@@ -173,8 +177,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     fileBytes: new FileBytes(dataDir),
     limits,
     now,
-    // Never the request's Host header: a forged one would travel on inside the address.
-    publicBase: () => configuredBase ?? apiBaseUrl,
+    publicBase: publicBaseOf({
+      configured: options.publicBaseUrl,
+      listenHost: host,
+      port: () => httpPort,
+      fallback: () => apiBaseUrl,
+    }),
     servesWebApp: Boolean(options.webDir),
     uploadTimeoutMs: timeouts.uploadMs,
     rates: new RateLimits({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
@@ -198,7 +206,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error;
   }
   const address = app.server.address();
-  const httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
+  httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
   apiBaseUrl = `http://${hostForUrl(host)}:${httpPort}`;
 
   let closed = false;

@@ -64,7 +64,7 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       declared_size: fileSize,
       created_at: ctx.now(),
     });
-    const uploadUrl = `${ctx.publicBase()}/files/${id}?${signedQuery(ctx, 'PUT', id, UPLOAD_URL_LIFETIME_MS)}`;
+    const uploadUrl = `${ctx.publicBase(request)}/files/${id}?${signedQuery(ctx, 'PUT', id, UPLOAD_URL_LIFETIME_MS)}`;
     return { file_id: id, upload_url: uploadUrl };
   });
 
@@ -85,7 +85,7 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!file || file.uploaded_at === null) throw fileNotFound();
     const name = safeFileName(file.file_name);
     const query = signedQuery(ctx, 'GET', file.id, DOWNLOAD_URL_LIFETIME_MS);
-    return { download_url: `${ctx.publicBase()}/files/${file.id}/${name}?${query}` };
+    return { download_url: `${ctx.publicBase(request)}/files/${file.id}/${name}?${query}` };
   });
 
   // The size of the file, and the address of its first frame once one has been made. Making it
@@ -98,7 +98,7 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     let downloadUrl: string | null = null;
     if (previews.sizeOf(file.id) !== null) {
       const query = signedQuery(ctx, 'GET', previewKey(file.id), DOWNLOAD_URL_LIFETIME_MS);
-      downloadUrl = `${ctx.publicBase()}/files/${file.id}/preview/first-frame.jpg?${query}`;
+      downloadUrl = `${ctx.publicBase(request)}/files/${file.id}/preview/first-frame.jpg?${query}`;
     } else if (isVideoType(file.content_type)) {
       void previews.ensure(file.id, file.content_type);
     }

@@ -104,16 +104,18 @@ describe('uploading to a pre-signed address', () => {
     expect(notices).toEqual([`upload of file ${file_id} aborted by the sender`]);
   });
 
-  it('hands out addresses on the configured base, never on a forged Host header', async () => {
+  it.each([
+    ['a forged host', (port: number) => `attacker.example:${port}`, 'listening address'],
+    ['its own address on another port', () => '127.0.0.1:9', 'listening address'],
+    ['a forged host without a port', () => 'attacker.example', 'listening address'],
+    ['another name of its own address', (port: number) => `localhost:${port}`, 'as asked'],
+  ])('hands out an upload address for the Host header of %s', async (_case, hostOf, expected) => {
+    const host = hostOf(ctx.server.httpPort);
     const body = JSON.stringify({ file_name: 'a.jpg', file_size: 1, content_type: 'image/jpeg' });
     const answer = await new Promise<string>((resolve, reject) => {
       const request = http.request(`${ctx.server.apiBaseUrl}/api/files/upload`, {
         method: 'POST',
-        headers: {
-          host: 'attacker.example:8080',
-          authorization: `Bearer ${user.token}`,
-          'content-type': 'application/json',
-        },
+        headers: { host, authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
       });
       request.on('response', (response) => {
         let text = '';
@@ -124,8 +126,8 @@ describe('uploading to a pre-signed address', () => {
       request.end(body);
     });
     const { upload_url } = JSON.parse(answer) as { upload_url: string };
-    expect(upload_url.startsWith(`${ctx.server.apiBaseUrl}/files/`)).toBe(true);
-    expect(upload_url).not.toContain('attacker');
+    const base = expected === 'as asked' ? `http://${host}` : ctx.server.apiBaseUrl;
+    expect(upload_url.startsWith(`${base}/files/`)).toBe(true);
   });
 });
 

@@ -23,8 +23,11 @@ export interface ApiContext {
   fileBytes: FileBytes;
   limits: Limits;
   now: () => number;
-  /** Scheme, host and port of handed-out addresses: the configured public one, else where the server listens. */
-  publicBase(): string;
+  /**
+   * Scheme, host and port of handed-out addresses: the configured public one, else the one of
+   * the server's own listening addresses this request came to, never another Host.
+   */
+  publicBase(request: FastifyRequest): string;
   /** How long one upload's body may take before it is cut. */
   uploadTimeoutMs: number;
   /** Request rates allowed for the people-search and registration endpoints. */
@@ -49,6 +52,11 @@ export async function requireUser(ctx: ApiContext, request: FastifyRequest): Pro
 }
 
 /** A link to share: a web address when the web app is served here, else the app's own scheme. */
-export function shareLink(ctx: ApiContext, kind: 'join' | 'i', value: string): string {
-  return ctx.servesWebApp ? `${ctx.publicBase()}/${kind}/${value}` : `mirt://${kind}/${value}`;
+export function shareLink(
+  ctx: ApiContext,
+  request: FastifyRequest,
+  kind: 'join' | 'i',
+  value: string,
+): string {
+  return ctx.servesWebApp ? `${ctx.publicBase(request)}/${kind}/${value}` : `mirt://${kind}/${value}`;
 }

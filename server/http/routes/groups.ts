@@ -58,9 +58,9 @@ export function groupRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return {};
   });
 
-  const linkView = (token: string, expiresAt: number | null) => ({
+  const linkView = (request: FastifyRequest, token: string, expiresAt: number | null) => ({
     token,
-    url: shareLink(ctx, 'join', token),
+    url: shareLink(ctx, request, 'join', token),
     expires_at: expiresAt,
   });
 
@@ -68,7 +68,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const me = await requireUser(ctx, request);
     // The tokens open the group: only its owner sees them.
     const chat = ctx.chats.requireGroupOwner(param(params(request).chatId), me);
-    return chats.activeInvites(chat.id, ctx.now()).map((l) => linkView(l.token, l.expires_at));
+    return chats.activeInvites(chat.id, ctx.now()).map((l) => linkView(request, l.token, l.expires_at));
   });
 
   // The app sends {}; the optional limits exist for other callers and for tests.
@@ -79,7 +79,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const memberLimit = optionalInteger(body, 'member_limit', 2, ctx.limits.maxGroupMembers);
     const token = ctx.chats.createInvite(me, param(params(request).chatId), expiresIn, memberLimit);
     reply.code(201);
-    return linkView(token, chats.invite(token)?.expires_at ?? null);
+    return linkView(request, token, chats.invite(token)?.expires_at ?? null);
   });
 
   app.delete('/api/groups/:chatId/invite-links/:token', async (request, reply) => {

@@ -22,7 +22,7 @@ export function referralRoutes(app: FastifyInstance, ctx: ApiContext): void {
       code = newCode();
       users.insertReferralCode(code, me, ctx.now());
     }
-    return { code, url: shareLink(ctx, 'i', code) };
+    return { code, url: shareLink(ctx, request, 'i', code) };
   });
 
   app.get('/api/referrals/:code/preview', async (request) => {
