@@ -59,6 +59,21 @@ describe('rate limits on people search and registration', () => {
     },
   );
 
+  it('counts adding a contact by identifier against the lookup allowance', async () => {
+    const dave = await createTestUser(server);
+    const add = () =>
+      apiRequest(server, 'POST', '/api/contacts', {
+        token: dave.token,
+        body: { identifier: '+254700000000' },
+      });
+    const lookup = () =>
+      apiRequest(server, 'GET', '/api/users/lookup?identifier=%2B254700000000', { token: dave.token });
+    expect([(await add()).status, (await lookup()).status, (await add()).status]).toEqual([404, 200, 404]);
+    expect(await add()).toEqual({ status: 429, body: { error: 'too_many_requests' } });
+    expect((await lookup()).status).toBe(429);
+    clock += minute;
+  });
+
   it('limits registrations per address before any password is hashed', async () => {
     const register = (i: number) =>
       apiRequest(server, 'POST', '/api/auth/register', {
