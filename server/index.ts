@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { createHmac, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { hashPassword } from './auth/passwords';
 import {
   AttemptThrottle,
@@ -16,8 +15,10 @@ import { FileBytes } from './files/fileBytes';
 import { UrlSigner } from './files/signing';
 import { buildApp } from './http/app';
 import type { ApiContext } from './http/context';
-import { PHONE_PATTERN } from './http/routes/auth';
+import { publicBaseOf } from './http/publicBase';
+import { DEFAULT_RATE_LIMITS, RateLimits, type RateLimitConfig } from './http/rateLimits';
 import { ALIAS_PATTERN } from './http/routes/users';
+import { canonicalPhone, isAcceptableNickname } from './identity';
 import { BrokerAccess } from './mqtt/access';
 import { Broker } from './mqtt/broker';
 import { SyncAnswers } from './mqtt/syncAnswers';
@@ -39,7 +40,10 @@ export interface DevServerOptions {
   host?: string;
   /** Where the database, the JWT secret and file bytes live. Default ./.mirt-data. */
   dataDir?: string;
-  /** Scheme, host and port put into pre-signed and shared addresses; default: the Host the request came to. */
+  /**
+   * Scheme, host and port put into pre-signed and shared addresses; default: the request's Host
+   * when it names one of the addresses listened on, else the configured listening address.
+   */
   publicBaseUrl?: string;
   /** A built web app to serve at /, with index.html for unknown non-API paths. */
   webDir?: string;
@@ -51,11 +55,33 @@ export interface DevServerOptions {
   addressThrottle?: ThrottleOptions;
   /** Group size, upload size and per-connection backlog caps. */
   limits?: Partial<Limits>;
+  /** Request rates of people search and registration, per endpoint (see DEFAULT_RATE_LIMITS). */
+  rateLimits?: Partial<RateLimitConfig>;
+  /** HTTP time limits in milliseconds (see DEFAULT_HTTP_TIMEOUTS). */
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** One-line notes about ordinary failures (an aborted upload, a migration's findings). Default: the console. */
+  onNotice?: (line: string) => void;
   /** The server's clock in milliseconds; tests pass their own to move time without waiting. */
   clock?: () => number;
   /** Where unexpected internal errors are reported. Default: the console. */
   onError?: (error: unknown) => void;
 }
+
+export interface HttpTimeouts {
+  /** A connection with nothing moving for this long is closed. */
+  idleMs: number;
+  /** One upload's body must have arrived within this time. */
+  uploadMs: number;
+  /** Any request, headers and body, must have arrived within this time. */
+  requestMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  idleMs: 60_000,
+  // 100 MiB at about 1 Mbit/s.
+  uploadMs: 15 * 60_000,
+  requestMs: 16 * 60_000,
+};
 
 export interface CreatedUser {
   userId: string;
@@ -97,17 +123,17 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? '.mirt-data');
   mkdirSync(dataDir, { recursive: true });
   const now = options.clock ?? Date.now;
   const onError = options.onError ?? ((error: unknown) => console.error('[server]', error));
+  const onNotice = options.onNotice ?? ((line: string) => console.warn('[server]', line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts };
 
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, onNotice);
   const stores: Stores = {
     db,
     users: new UserStore(db),
@@ -137,8 +163,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   access.answerSyncWith(new SyncAnswers(broker, messages, onError));
   const chats = new ChatService(stores, publisher, messages, limits, now);
 
-  const configuredBase = options.publicBaseUrl?.replace(/\/+$/, '');
   let apiBaseUrl = '';
+  let httpPort = 0;
   const ctx: ApiContext = {
     stores,
     chats,
@@ -151,15 +177,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     fileBytes: new FileBytes(dataDir),
     limits,
     now,
-    publicBase: (request: FastifyRequest) => {
-      if (configuredBase) return configuredBase;
-      const hostHeader = request.headers.host;
-      return hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : apiBaseUrl;
-    },
+    publicBase: publicBaseOf({
+      configured: options.publicBaseUrl,
+      listenHost: host,
+      port: () => httpPort,
+      fallback: () => apiBaseUrl,
+    }),
     servesWebApp: Boolean(options.webDir),
+    uploadTimeoutMs: timeouts.uploadMs,
+    rates: new RateLimits({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    tokensRevoked: (userId) => broker.closeRevoked(userId),
+    notice: onNotice,
   };
 
-  const app = await buildApp(ctx, broker, { webDir: options.webDir, onError });
+  const app = await buildApp(ctx, broker, {
+    webDir: options.webDir,
+    onError,
+    idleTimeoutMs: timeouts.idleMs,
+    requestTimeoutMs: Math.max(timeouts.requestMs, timeouts.uploadMs),
+  });
   try {
     await broker.start();
     await app.listen({ port: options.httpPort ?? 8080, host });
@@ -170,7 +206,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error;
   }
   const address = app.server.address();
-  const httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
+  httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
   apiBaseUrl = `http://${hostForUrl(host)}:${httpPort}`;
 
   let closed = false;
@@ -190,9 +226,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       await app.close();
       db.close();
     },
-    createUser: async ({ phone, password, alias, nickname }) => {
-      if (!PHONE_PATTERN.test(phone) || password.length < 8) throw new ApiError(400, 'invalid_request');
+    createUser: async ({ phone: typed, password, alias, nickname }) => {
+      const phone = canonicalPhone(typed);
+      if (phone === null || password.length < 8) throw new ApiError(400, 'invalid_request');
       if (alias !== undefined && !ALIAS_PATTERN.test(alias)) throw new ApiError(400, 'invalid_alias');
+      if (nickname?.trim() && !isAcceptableNickname(nickname.trim()))
+        throw new ApiError(400, 'invalid_nickname');
+      if (stores.users.getByPhone(phone)) throw new ApiError(409, 'phone_taken');
       const userId = randomUUID();
       stores.users.insert({
         id: userId,
@@ -206,9 +246,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return { userId, token: await tokens.issue(userId) };
     },
     resetPassword: async (phone, password) => {
-      const user = stores.users.getByPhone(phone);
+      const user = stores.users.getByPhone(canonicalPhone(phone) ?? phone);
       if (!user) return undefined;
       stores.users.updatePassword(user.id, await hashPassword(password));
+      broker.closeRevoked(user.id);
       return user.id;
     },
     issueToken: (userId) => tokens.issue(userId),

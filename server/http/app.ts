@@ -34,6 +34,10 @@ function jsonParser(app: FastifyInstance): void {
 export interface AppOptions {
   webDir?: string;
   onError(error: unknown): void;
+  /** A connection with nothing arriving or leaving for this long is closed. */
+  idleTimeoutMs: number;
+  /** Longest time a whole request (an upload's body included) may take to arrive. */
+  requestTimeoutMs: number;
 }
 
 export async function buildApp(
@@ -41,7 +45,13 @@ export async function buildApp(
   broker: Broker,
   options: AppOptions,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    connectionTimeout: options.idleTimeoutMs,
+    requestTimeout: options.requestTimeoutMs,
+  });
   app.removeContentTypeParser('application/json');
   jsonParser(app);
 
@@ -56,6 +66,7 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) {
+      if (error.headers) reply.headers(error.headers);
       return reply.code(error.status).send(error.body ?? { error: error.code });
     }
     const status = (error as FastifyError).statusCode;

@@ -24,6 +24,8 @@ export interface SyncRequests {
  */
 export class BrokerAccess {
   private readonly users = new WeakMap<Client, string>();
+  /** The token version each connection signed in with, so that a revocation can find it. */
+  private readonly versions = new WeakMap<Client, number>();
   private sync: SyncRequests | undefined;
 
   constructor(
@@ -42,6 +44,13 @@ export class BrokerAccess {
     return client ? this.users.get(client) : undefined;
   }
 
+  /** Whether the token this connection signed in with has been revoked since. */
+  signedInWithRevokedToken(client: Client): boolean {
+    const userId = this.users.get(client);
+    const version = this.versions.get(client);
+    return userId !== undefined && version !== undefined && this.tokens.isRevoked(userId, version);
+  }
+
   authenticate = (
     client: Client,
     username: Readonly<string | undefined>,
@@ -56,12 +65,17 @@ export class BrokerAccess {
       done(error, false);
     };
     if (!username || !password) return refuse(BAD_USERNAME_OR_PASSWORD);
-    this.tokens.verify(password.toString('utf8')).then(
-      (userId) => {
-        if (userId !== username) return refuse(BAD_USERNAME_OR_PASSWORD);
+    // The app always connects clean; a kept session would queue for a device that may never
+    // come back, and one over the backlog limit could never drain.
+    if (!client.clean) return refuse(IDENTIFIER_REJECTED);
+    this.tokens.verifyClaims(password.toString('utf8')).then(
+      (claims) => {
+        if (!claims || claims.userId !== username) return refuse(BAD_USERNAME_OR_PASSWORD);
+        const { userId } = claims;
         // A client id belongs to one user: a connection may never take over someone else's.
         if (!ownsClientId(userId, client.id)) return refuse(IDENTIFIER_REJECTED);
         this.users.set(client, userId);
+        this.versions.set(client, claims.version);
         done(null, true);
       },
       (error: unknown) => {
