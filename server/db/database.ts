@@ -93,6 +93,12 @@ const MIGRATIONS: readonly string[] = [
   `,
   // A password change moves the version on and so revokes every token issued before it.
   `ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;`,
+  // Messages a user deleted for themselves: delta sync leaves them out for that user only.
+  `CREATE TABLE hidden_messages (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    message_id TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  ) WITHOUT ROWID;`,
 ];
 
 /** Opens (creating when missing) the server's database file in the data directory and migrates it. */
