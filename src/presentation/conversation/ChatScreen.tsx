@@ -8,6 +8,7 @@ import {
   chatsRepositoryProvider,
   currentUserIdProvider,
   deleteForEveryoneProvider,
+  deleteForMeProvider,
   groupsRepositoryProvider,
   resendMessageProvider,
   sendAttachmentProvider,
@@ -58,6 +59,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   const sendAttachment = useProvider(sendAttachmentProvider);
   const sendMoney = useProvider(sendMoneyTransferProvider);
   const deleteForEveryone = useProvider(deleteForEveryoneProvider);
+  const deleteForMe = useProvider(deleteForMeProvider);
   const resend = useProvider(resendMessageProvider);
   const userId = useProvider(currentUserIdProvider);
   const drafts = useDraftStore();
@@ -121,7 +123,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     chatId,
     currentUserId,
     sender,
-    chats,
+    deleteForMe,
     deleteForEveryone,
     snackbar,
     isShown,
