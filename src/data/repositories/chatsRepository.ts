@@ -271,13 +271,14 @@ export class ChatsRepository {
   }
 
   /**
-   * A chat is about to be opened: what its view first shows (the newest page and the "Not sent"
+   * A chat is about to be opened: what its view first shows (the newest page and the delivery
    * marks) is read while the view is drawn. Resolves once both are read.
    */
   readConversationAhead(chatId: string, pageSize: number): Promise<void> {
     return Promise.all([
       this.db.chatsDao.readNewestPageAhead(chatId, pageSize),
       this.db.outboxDao.readFailedIdsAhead(chatId),
+      this.db.outboxDao.readPendingIdsAhead(chatId),
     ]).then(() => undefined);
   }
 
@@ -292,6 +293,11 @@ export class ChatsRepository {
   /** The ids of a chat's messages the outbox gave up on: they show as not sent. */
   watchNotSentIds(chatId: string): Observable<string[]> {
     return this.db.outboxDao.watchFailedIds(chatId);
+  }
+
+  /** The ids of a chat's messages still waiting in the outbox: they show as being sent. */
+  watchPendingIds(chatId: string): Observable<string[]> {
+    return this.db.outboxDao.watchPendingIds(chatId);
   }
 
   getAllChatIds(): Promise<string[]> {

@@ -6,6 +6,7 @@ import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
 import { useNavigator } from '../navigation';
 import {
   chatsRepositoryProvider,
+  contactsRepositoryProvider,
   currentUserIdProvider,
   deleteForEveryoneProvider,
   deleteForMeProvider,
@@ -29,7 +30,7 @@ import { MoneySuggestionBanner, ReplyBanner } from '../composer/ComposerBanners'
 import { DeleteChatDialog } from '../components/DeleteChatDialog';
 import { EmojiPanel } from '../composer/EmojiPanel';
 import { MessageActionsSheet } from './MessageActionsSheet';
-import { senderLabel, type SenderContext } from './messageRules';
+import { liveTitleOf, senderLabel, type SenderContext } from './messageRules';
 import { claimOpenChat } from './openChatId';
 import { sendCircleFile, sendVoiceFile } from '../composer/recordingSenders';
 import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from '../composer/useAttachments';
@@ -49,11 +50,17 @@ export interface ChatScreenProps {
 }
 
 /** The conversation view: app bar, the chat's messages and the composer. */
-export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenProps): React.JSX.Element {
+export function ChatScreen({
+  chatId,
+  title: openedTitle,
+  otherUserId,
+  isGroup,
+}: ChatScreenProps): React.JSX.Element {
   const navigation = useNavigator();
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const chats = useProvider(chatsRepositoryProvider);
+  const contacts = useProvider(contactsRepositoryProvider);
   const groups = useProvider(groupsRepositoryProvider);
   const sendText = useProvider(sendTextMessageProvider);
   const sendAttachment = useProvider(sendAttachmentProvider);
@@ -70,6 +77,17 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const shown = useScreenShown();
   const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId], shown);
+  const contactRows = useWatched(() => contacts.watchContacts(), [contacts], shown);
+  const contactLabels = useMemo(
+    () =>
+      new Map(
+        contactRows.status === 'value' ? contactRows.value.map((c) => [c.contactUserId, c.displayLabel]) : [],
+      ),
+    [contactRows],
+  );
+  // A rename, or the peer's new name, shows at once: the stored row is read, not the title
+  // the view was opened with.
+  const title = liveTitleOf(chatRow.status === 'value' ? chatRow.value : null, openedTitle);
 
   const [search, setSearch] = useState({ expanded: false, text: '' });
   const [menuOpen, setMenuOpen] = useState(false);
@@ -93,8 +111,8 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const composer = useComposer({ chatId, currentUserId, sendText, drafts, snackbar, isShown });
   const sender: SenderContext = useMemo(
-    () => ({ currentUserId, isGroup, title, memberLabels }),
-    [currentUserId, isGroup, title, memberLabels],
+    () => ({ currentUserId, isGroup, title, memberLabels, contactLabels }),
+    [currentUserId, isGroup, title, memberLabels, contactLabels],
   );
 
   const canOpenProfile = otherUserId !== undefined || isGroup;

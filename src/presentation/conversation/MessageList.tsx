@@ -14,7 +14,9 @@ import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
 import { CentredText } from '../chatList/HomePlaceholders';
 import { MessageItem } from './MessageItem';
+import { deliveryStateOf } from './deliveryState';
 import { isOwnMessage, replyTargetOf, senderLabel, type SenderContext } from './messageRules';
+import { runPlacesOf, senderBadgeOf } from './messageRuns';
 import type { AsyncState } from '../../core/asyncState';
 
 export interface MessageListProps {
@@ -28,6 +30,8 @@ export interface MessageListProps {
   sender: SenderContext;
   /** Ids of own messages whose sending was given up. */
   notSentIds: ReadonlySet<string>;
+  /** Ids of own messages still waiting in the outbox; null while not known (no marks then). */
+  pendingIds: ReadonlySet<string> | null;
   onResend: (messageId: string) => void;
   onLongPress: (message: ChatMessage) => void;
   /** Told whether the newest message is in view, each time that changes with scrolling. */
@@ -35,6 +39,7 @@ export interface MessageListProps {
 }
 
 const keyOf = (m: ChatMessage): string => m.id;
+const noLabels: ReadonlyMap<string, string> = new Map();
 
 // How far from the newest message the list may be scrolled while it still counts as in view.
 const newestSlack = 48;
@@ -51,6 +56,7 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     onLoadOlder,
     sender,
     notSentIds,
+    pendingIds,
     onResend,
     onLongPress,
     onNewestInView,
@@ -61,6 +67,10 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     for (const m of window?.messages ?? []) byId.set(m.id, m);
     return byId;
   }, [window]);
+  const runs = useMemo(
+    () => runPlacesOf(window?.messages ?? [], sender.isGroup, sender.currentUserId),
+    [window, sender.isGroup, sender.currentUserId],
+  );
   // An inverted list starts at the bottom and stays there as messages arrive.
   const shown = useMemo(() => [...(window?.messages ?? [])].reverse(), [window]);
   // A list drawn anew starts at its newest message.
@@ -73,6 +83,13 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     ({ item }) => {
       const target = replyTargetOf(item, lookup);
       const own = isOwnMessage(item, sender.currentUserId);
+      const delivery =
+        own && pendingIds !== null ? deliveryStateOf(item.id, pendingIds, notSentIds) : undefined;
+      const place = runs.get(item.id);
+      const badge =
+        place === undefined
+          ? undefined
+          : senderBadgeOf(item.senderId, sender.memberLabels, sender.contactLabels ?? noLabels);
       return (
         <MessageItem
           message={item}
@@ -80,11 +97,13 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
           reply={target === undefined ? undefined : { target, label: senderLabel(target.senderId, sender) }}
           onLongPress={onLongPress}
           notSent={own && notSentIds.has(item.id)}
+          delivery={delivery === 'notSent' ? undefined : delivery}
+          run={place === undefined || badge === undefined ? undefined : { ...badge, ...place }}
           onResend={onResend}
         />
       );
     },
-    [lookup, sender, notSentIds, onLongPress, onResend],
+    [lookup, sender, notSentIds, pendingIds, runs, onLongPress, onResend],
   );
   const onScroll = useCallback(
     // The list is inverted: offset 0 is its bottom, where the newest message is.

@@ -37,6 +37,13 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
   // messages already knows which of them were given up on.
   const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId], active);
   const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
+  const waitingIds = useObservable<readonly string[] | null>(
+    () => chats.watchPendingIds(chatId),
+    null,
+    [chats, chatId],
+    active,
+  );
+  const pendingIds = useMemo(() => (waitingIds === null ? null : new Set(waitingIds)), [waitingIds]);
   const conversation = useConversationMessages(chats, chatId, query, active);
   const readMarks = useMarkReadWhileShown(chats, chatId, conversation.newestId, conversation.loaded);
   return (
@@ -47,6 +54,7 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
       onLoadOlder={conversation.loadOlder}
       onNewestInView={readMarks.onNewestInView}
       notSentIds={notSentIds}
+      pendingIds={pendingIds}
       {...list}
     />
   );
