@@ -218,6 +218,7 @@ export function ChatScreen({
       <ChatAppBar
         title={title}
         onTitle={canOpenProfile ? _openProfileOrSettings : undefined}
+        titleHint={isGroup ? 'Opens the group settings' : 'Opens the profile'}
         onBack={_goBack}
         search={appBarSearch}
         onExpandSearch={_expandSearch}
