@@ -17,6 +17,7 @@ import { addedToContactsText, identifierHint, messageFor, somethingWentWrong } f
 import { CandidateTile } from './CandidateTile';
 import { useOpenPrivateChat } from './privateChat';
 import { Typeahead, idleTypeahead, type TypeaheadState } from './typeahead';
+import { touchTargets } from '../components/touchTargets';
 
 /** An add that answered without the added contact: not a refusal the user can act on. */
 class NoContactInAnswer extends Error {}
@@ -146,6 +147,8 @@ export function AddContactScreen(): React.JSX.Element {
                 icon={() => (
                   <ActivityIndicator size={16} color={mirtColors.brand} testID="add-contact-live" />
                 )}
+                accessibilityLabel="Searching"
+                style={touchTargets.fieldIcon}
               />
             ) : undefined
           }

@@ -54,23 +54,21 @@ export const ChatAppBar = React.memo(function ChatAppBar(props: ChatAppBarProps)
             testID="chat-search-field"
           />
         ) : (
-          <>
-            <Pressable
-              onPress={onTitle === undefined ? undefined : closingMenu(onTitle)}
-              disabled={onTitle === undefined}
-              // A title that opens nothing is a heading, not a control.
-              accessibilityRole={onTitle === undefined ? 'header' : 'button'}
-              accessibilityLabel={title}
-              accessibilityHint={onTitle === undefined ? undefined : props.titleHint}
-              style={styles.titlePress}
-              testID="chat-title"
-            >
-              <Text style={styles.titleText} numberOfLines={1}>
-                {title}
-              </Text>
-            </Pressable>
+          <Pressable
+            onPress={onTitle === undefined ? undefined : closingMenu(onTitle)}
+            disabled={onTitle === undefined}
+            // A title that opens nothing is a heading, not a control.
+            accessibilityRole={onTitle === undefined ? 'header' : 'button'}
+            accessibilityLabel={title}
+            accessibilityHint={onTitle === undefined ? undefined : props.titleHint}
+            style={styles.titlePress}
+            testID="chat-title"
+          >
+            <Text style={styles.titleText} numberOfLines={1}>
+              {title}
+            </Text>
             <ConnectionLine color="rgba(255, 255, 255, 0.8)" />
-          </>
+          </Pressable>
         )}
       </View>
       {search.expanded ? (
@@ -119,7 +117,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   title: { flex: 1, minWidth: 0, paddingHorizontal: 4 },
-  titlePress: { minHeight: 32, justifyContent: 'center' },
+  titlePress: { minHeight: 48, justifyContent: 'center' },
   titleText: { color: mirtColors.white, fontSize: 18, fontWeight: '600' },
   search: { color: mirtColors.white, fontSize: 16, height: 44, outlineStyle: 'none' } as object,
 });
