@@ -53,7 +53,14 @@ export function auditAccessibility(page: Page): Promise<Finding[]> {
     const shown = (el: HTMLElement): boolean => {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.right > 0 &&
+        r.top < innerHeight &&
+        r.left < innerWidth
+      );
     };
     const textOf = (id: string): string => document.getElementById(id)?.textContent?.trim() ?? '';
     const nameOf = (el: HTMLElement, role: string): string => {

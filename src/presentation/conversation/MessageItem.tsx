@@ -120,6 +120,7 @@ export const MessageItem = React.memo(function MessageItem({
       onLongPress={openActions}
       {...secondaryClickProps(openActions)}
       {...keyboardProps(openActions)}
+      accessibilityRole="button"
       accessibilityLabel={spoken}
       accessibilityHint="Opens the message actions"
       accessibilityActions={accessibilityActions}
