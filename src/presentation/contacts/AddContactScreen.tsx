@@ -135,7 +135,8 @@ export function AddContactScreen(): React.JSX.Element {
           label="Phone, @alias, or name"
           value={text}
           onChangeText={_onChanged}
-          caption={identifierHint(text)}
+          // Said while a search runs; it goes once the answer is in.
+          caption={live.liveSearching || searching ? identifierHint(text) : undefined}
           errorText={errorText}
           autoFocus
           onSubmitEditing={() => {
