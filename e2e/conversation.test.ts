@@ -209,5 +209,14 @@ describeWithBrowser('a conversation as its users expect it: three users in a gro
       await seen(page, 'C two');
       expect(await messageList(page).getByText('C one', { exact: true }).count()).toBe(0);
     }
+
+    // A result of the conversation's search opens in its place in the chat.
+    await visible(a.page, 'chat-search-open').click();
+    await visible(a.page, 'chat-search-field').fill('a one');
+    await messageList(a.page).getByText('B one', { exact: true }).waitFor({ state: 'detached' });
+    await itemOf(a.page, 'A one').click();
+    await visible(a.page, 'chat-search-field').waitFor({ state: 'detached' });
+    await seen(a.page, 'while you were away');
+    await expect(itemOf(a.page, 'A one').isVisible()).resolves.toBe(true);
   });
 });

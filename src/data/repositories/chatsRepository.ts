@@ -282,6 +282,11 @@ export class ChatsRepository {
     ]).then(() => undefined);
   }
 
+  /** The start of a window that reaches from this message to the newest; null when it is not shown. */
+  getPageKeyOf(chatId: string, messageId: string): Promise<PageKey | null> {
+    return this.db.chatsDao.getPageKeyOf(chatId, messageId);
+  }
+
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.db.chatsDao.getOlderPageKey(chatId, before, pageSize);
   }

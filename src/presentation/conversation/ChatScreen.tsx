@@ -42,6 +42,9 @@ import { WatchedMessageList } from './WatchedMessageList';
 import { useWatched } from '../components/useWatched';
 import { useScreenShown } from '../useScreenShown';
 
+/** How long a message opened from the search stays tinted. */
+const FOUND_HIGHLIGHT_MS = 2000;
+
 export interface ChatScreenProps {
   chatId: string;
   title: string;
@@ -134,6 +137,18 @@ export function ChatScreen({
   );
   const _expandSearch = useCallback(() => setSearch({ expanded: true, text: '' }), []);
   const _collapseSearch = useCallback(() => setSearch({ expanded: false, text: '' }), []);
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  // A result opened from the search: the search closes and the message shows in its place,
+  // tinted for a moment.
+  const _openFound = useCallback((messageId: string) => {
+    setSearch({ expanded: false, text: '' });
+    setHighlightId(messageId);
+  }, []);
+  useEffect(() => {
+    if (highlightId === null) return;
+    const timer = setTimeout(() => setHighlightId(null), FOUND_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlightId]);
   const _comingSoon = useCallback(() => snackbar.comingSoon('Calls'), [snackbar]);
   const _toggleMenu = useCallback(() => setMenuOpen((open) => !open), []);
 
@@ -236,6 +251,8 @@ export function ChatScreen({
           sender={sender}
           onResend={_resend}
           onLongPress={setActionsFor}
+          onFoundOpened={_openFound}
+          highlightId={highlightId}
         />
       </View>
       {composer.moneyShown && (

@@ -123,3 +123,29 @@ describe('the title', () => {
     expect(await screen.findByText('Dream team')).toBeTruthy();
   });
 });
+
+describe('a search result', () => {
+  const tint = (id: string): unknown =>
+    StyleSheet.flatten(screen.getByTestId(`message-${id}`).props.style).backgroundColor;
+
+  it('opens in its place: the search closes and the message is tinted for a moment', async () => {
+    await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'anna' }]);
+    await storeMessages(setup.device.registry, [
+      { id: 'n1', chatId: 'c1', senderId: 'anna', text: 'the needle', timestamp: now - 3000 },
+      { id: 'n2', chatId: 'c1', senderId: 'anna', text: 'hay', timestamp: now - 2000 },
+      { id: 'n3', chatId: 'c1', senderId: 'anna', text: 'more hay', timestamp: now - 1000 },
+    ]);
+    openChat(anna);
+    expect(await screen.findByText('more hay')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Search messages'));
+    fireEvent.changeText(screen.getByPlaceholderText('Search messages'), 'needle');
+    await settle(() => screen.queryByText('hay') === null, 'the search to narrow the list');
+    fireEvent.press(screen.getByTestId('message-n1'));
+
+    await settle(() => screen.queryByTestId('chat-search-field') === null, 'the search to close');
+    expect(screen.getByText('more hay')).toBeTruthy();
+    expect(tint('n1')).toBeDefined();
+    expect(tint('n2')).toBeUndefined();
+    await settle(() => tint('n1') === undefined, 'the tint to go');
+  });
+});

@@ -27,6 +27,10 @@ export interface MessageItemProps {
   /** In a group, another's message: its sender and its place in their run. */
   run?: MessageItemInputs['run'];
   onResend: (messageId: string) => void;
+  /** Shown briefly tinted: the message a search result opened. */
+  highlighted?: boolean;
+  /** While searching: a tap opens the found message in its place. */
+  onPress?: (message: ChatMessage) => void;
 }
 
 /** The actions of a message reached without a long press (screen readers). */
@@ -36,7 +40,7 @@ const accessibilityActions = [{ name: actionsName, label: 'Message actions' }];
 // Keys that open the message actions of the focused message in the browser.
 const actionKeys = new Set(['Enter', ' ', 'ContextMenu']);
 
-function keyboardProps(open: () => void): object {
+function keyboardProps(open: () => void, pressable: boolean): object {
   if (Platform.OS !== 'web') return {};
   return {
     onKeyDown: (e: {
@@ -48,7 +52,9 @@ function keyboardProps(open: () => void): object {
     }) => {
       // Keys inside the bubble's own controls (play, open) are theirs.
       if (e.target !== e.currentTarget) return;
-      if (actionKeys.has(e.key) || (e.key === 'F10' && e.shiftKey === true)) {
+      // Enter and Space press an item that can be pressed (a search result).
+      const opens = pressable ? e.key === 'ContextMenu' : actionKeys.has(e.key);
+      if (opens || (e.key === 'F10' && e.shiftKey === true)) {
         e.preventDefault();
         open();
       }
@@ -66,6 +72,8 @@ export const MessageItem = React.memo(function MessageItem({
   delivery,
   run,
   onResend: resend,
+  highlighted = false,
+  onPress,
 }: MessageItemProps): React.JSX.Element | null {
   const resendThis = useCallback(() => resend(message.id), [resend, message.id]);
   const openActions = useCallback(() => onLongPress(message), [onLongPress, message]);
@@ -75,6 +83,7 @@ export const MessageItem = React.memo(function MessageItem({
     },
     [openActions],
   );
+  const pressThis = useCallback(() => onPress?.(message), [onPress, message]);
   const onResend = notSent ? resendThis : undefined;
   const kind = bubbleKindOf(message);
   if (kind === 'system') return <SystemEventBubble message={message} />;
@@ -118,14 +127,17 @@ export const MessageItem = React.memo(function MessageItem({
   return (
     <Pressable
       onLongPress={openActions}
+      onPress={onPress === undefined ? undefined : pressThis}
       {...secondaryClickProps(openActions)}
-      {...keyboardProps(openActions)}
+      {...keyboardProps(openActions, onPress !== undefined)}
       accessibilityRole="button"
       accessibilityLabel={spoken}
-      accessibilityHint="Opens the message actions"
+      accessibilityHint={
+        onPress === undefined ? 'Opens the message actions' : 'Shows the message in the chat'
+      }
       accessibilityActions={accessibilityActions}
       onAccessibilityAction={onAccessibilityAction}
-      style={[styles.item, run !== undefined && styles.withAvatar]}
+      style={[styles.item, run !== undefined && styles.withAvatar, highlighted && styles.highlighted]}
       testID={`message-${message.id}`}
     >
       {run !== undefined && (
@@ -141,7 +153,8 @@ export const MessageItem = React.memo(function MessageItem({
 }, sameItemInputs);
 
 const styles = StyleSheet.create({
-  item: { gap: 2 },
+  item: { gap: 2, borderRadius: 12 },
+  highlighted: { backgroundColor: 'rgba(47, 111, 237, 0.16)' },
   withAvatar: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   avatarSlot: { width: 28 },
   column: { flex: 1, gap: 2 },

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -34,6 +34,10 @@ export interface MessageListProps {
   pendingIds: ReadonlySet<string> | null;
   onResend: (messageId: string) => void;
   onLongPress: (message: ChatMessage) => void;
+  /** While searching: a tapped result is opened in its place. */
+  onOpenFound?: (message: ChatMessage) => void;
+  /** The message to bring into view and tint for a moment; null for none. */
+  highlightId?: string | null;
   /** Told whether the newest message is in view, each time that changes with scrolling. */
   onNewestInView?: (inView: boolean) => void;
 }
@@ -60,7 +64,10 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     onResend,
     onLongPress,
     onNewestInView,
+    onOpenFound,
+    highlightId = null,
   } = props;
+  const listRef = useRef<FlatList<ChatMessage>>(null);
   const window = messages.status === 'value' ? messages.value : null;
   const lookup = useMemo(() => {
     const byId = new Map<string, ChatMessage>(window?.replyTargets ?? []);
@@ -100,10 +107,26 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
           delivery={delivery === 'notSent' ? undefined : delivery}
           run={place === undefined || badge === undefined ? undefined : { ...badge, ...place }}
           onResend={onResend}
+          highlighted={item.id === highlightId}
+          onPress={query === '' ? undefined : onOpenFound}
         />
       );
     },
-    [lookup, sender, notSentIds, pendingIds, runs, onLongPress, onResend],
+    [lookup, sender, notSentIds, pendingIds, runs, onLongPress, onResend, highlightId, query, onOpenFound],
+  );
+  // The opened result is brought into view once its window has been read.
+  const highlightIndex =
+    highlightId === null || query !== '' ? -1 : shown.findIndex((m) => m.id === highlightId);
+  useEffect(() => {
+    if (highlightIndex >= 0) listRef.current?.scrollToIndex({ index: highlightIndex, viewPosition: 0.5 });
+  }, [highlightIndex]);
+  const onScrollToIndexFailed = useCallback(
+    // Rows not drawn yet have no place: go near by the average height, then to the row itself.
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      requestAnimationFrame(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5 }));
+    },
+    [],
   );
   const onScroll = useCallback(
     // The list is inverted: offset 0 is its bottom, where the newest message is.
@@ -124,6 +147,8 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
   if (shown.length === 0) return <CentredText text="Nothing found" testID="messages-nothing-found" />;
   return (
     <FlatList
+      ref={listRef}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       data={shown}
       inverted
       keyExtractor={keyOf}

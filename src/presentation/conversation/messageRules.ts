@@ -97,8 +97,12 @@ export interface MessageItemInputs {
     readonly first: boolean;
     readonly last: boolean;
   };
+  /** Shown briefly tinted: the message the search's result opened. */
+  readonly highlighted?: boolean;
   readonly onLongPress: unknown;
   readonly onResend: unknown;
+  /** While searching: opens the found message in its place. */
+  readonly onPress?: unknown;
 }
 
 function sameRun(a: MessageItemInputs['run'], b: MessageItemInputs['run']): boolean {
@@ -121,6 +125,8 @@ export function sameItemInputs(a: MessageItemInputs, b: MessageItemInputs): bool
     a.own === b.own &&
     a.notSent === b.notSent &&
     a.delivery === b.delivery &&
+    a.highlighted === b.highlighted &&
+    a.onPress === b.onPress &&
     sameRun(a.run, b.run) &&
     a.onLongPress === b.onLongPress &&
     a.onResend === b.onResend

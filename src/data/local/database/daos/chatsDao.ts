@@ -65,6 +65,10 @@ export class ChatsDao {
     return this.pages.readNewestAhead(chatId, pageSize);
   }
 
+  getPageKeyOf(chatId: string, messageId: string): Promise<PageKey | null> {
+    return this.pages.getKeyOf(chatId, messageId);
+  }
+
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.pages.getOlderKey(chatId, before, pageSize);
   }
