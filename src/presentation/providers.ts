@@ -247,8 +247,10 @@ export const deleteForMeProvider = userProvider(
     new DeleteForMe({
       chats: r.read(chatsRepositoryProvider),
       hidden: new HiddenMessagesRepository(r.read(apiClientProvider)),
+      connection: r.read(mqttServiceProvider).connection,
       logger: r.platform.logger,
     }),
+  (deleteForMe) => deleteForMe.close(),
 );
 
 export const resendMessageProvider = userProvider(
