@@ -66,8 +66,8 @@ describeWithBrowser('finding people: new users reach each other through the cont
 
     // By @alias through the suggestions: the chat opens in the add screen's place.
     await openAddContact(a.page);
+    // The "Searching by…" line shows only while the search runs (the screen tests hold it).
     await visible(a.page, 'add-contact-query').fill('@bara');
-    await a.page.getByText('Searching by @alias…').waitFor();
     const suggestion = visible(a.page, 'add-contact-suggestions').getByText('Baraka', { exact: true });
     await suggestion.waitFor();
     await shot(a.page, '2-add-contact-suggestions');
@@ -95,7 +95,6 @@ describeWithBrowser('finding people: new users reach each other through the cont
 
     // By phone number: one person found, added at once.
     await visible(a.page, 'add-contact-query').fill('+254711000302');
-    await a.page.getByText('Searching by phone number…').waitFor();
     await visible(a.page, 'add-contact-search').click();
     await visible(a.page, 'chat-screen').waitFor();
     await expect(visible(a.page, 'chat-title').textContent()).resolves.toBe('Juma');

@@ -107,8 +107,11 @@ describeWithBrowser('money, forwarding and deleting in a group of three', () => 
     );
     for (const other of [b, c]) {
       await transfer(other.page).waitFor({ timeout: 30_000 });
+      // In a group the bubble comes with its sender: the avatar's initial, then the name (once
+      // the member list has named her).
+      await transfer(other.page).getByText('Amina', { exact: true }).waitFor();
       await expect(textOf(transfer(other.page))).resolves.toMatch(
-        /^Money transferKSh 1,500to BarakaSent via M-PESA\d\d:\d\d$/,
+        /^AAminaMoney transferKSh 1,500to BarakaSent via M-PESA\d\d:\d\d$/,
       );
     }
     await shot(a.page, '4-bubble-sender');

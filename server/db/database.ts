@@ -132,6 +132,12 @@ const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (chat_id, user_id)
   );`,
   canonicalisePhones,
+  // Messages a user deleted for themselves: delta sync leaves them out for that user only.
+  `CREATE TABLE hidden_messages (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    message_id TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  ) WITHOUT ROWID;`,
 ];
 
 export class DamagedDatabaseError extends Error {

@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth';
 import { contactRoutes } from './routes/contacts';
 import { fileApiRoutes, fileTransferRoutes } from '../files/routes';
 import { groupRoutes } from './routes/groups';
+import { messageRoutes } from './routes/messages';
 import { referralRoutes } from './routes/referrals';
 import { userRoutes } from './routes/users';
 
@@ -80,7 +81,15 @@ export async function buildApp(
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.get('/mqtt', { websocket: true }, (socket, request) => broker.handleWebSocket(socket, request.raw));
 
-  for (const routes of [authRoutes, userRoutes, contactRoutes, groupRoutes, fileApiRoutes, referralRoutes]) {
+  for (const routes of [
+    authRoutes,
+    userRoutes,
+    contactRoutes,
+    groupRoutes,
+    messageRoutes,
+    fileApiRoutes,
+    referralRoutes,
+  ]) {
     routes(app, ctx);
   }
   await app.register(async (scope) => fileTransferRoutes(scope, ctx));

@@ -38,10 +38,13 @@ export class MessageStore {
     this.replaceStmt = db.prepare(
       'UPDATE messages SET seq = @seq, is_deleted = 1, payload = @payload WHERE id = @id',
     );
-    // A member sees what was written after they joined and after the caller's mark.
+    // A member sees what was written after they joined and after the caller's mark, except
+    // what they deleted for themselves.
     this.sinceStmt = db.prepare<[string, number, number, number], StoredMessage>(
       `SELECT m.* FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
-       WHERE m.seq > ? AND m.seq > cm.joined_seq AND m.seq <= ? ORDER BY m.seq LIMIT ?`,
+       WHERE m.seq > ? AND m.seq > cm.joined_seq AND m.seq <= ?
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = cm.user_id AND h.message_id = m.id)
+       ORDER BY m.seq LIMIT ?`,
     );
   }
 

@@ -8,6 +8,7 @@ import { ChatsRepository } from '../data/repositories/chatsRepository';
 import { ContactsRepository } from '../data/repositories/contactsRepository';
 import { FileRepository } from '../data/repositories/fileRepository';
 import { GroupsRepository } from '../data/repositories/groupsRepository';
+import { HiddenMessagesRepository } from '../data/repositories/hiddenMessagesRepository';
 import { ProfileRepository } from '../data/repositories/profileRepository';
 import { PushRepository } from '../data/repositories/pushRepository';
 import { ReferralRepository } from '../data/repositories/referralRepository';
@@ -19,6 +20,7 @@ import { RealtimeSession } from '../domain/session/realtimeSession';
 import { SessionStartup } from '../domain/session/sessionStartup';
 import { sessionTiming } from '../domain/session/sessionTiming';
 import { DeleteForEveryone } from '../domain/useCases/deleteForEveryone';
+import { DeleteForMe } from '../domain/useCases/deleteForMe';
 import { ForwardMessage } from '../domain/useCases/forwardMessage';
 import { ResendMessage } from '../domain/useCases/resendMessage';
 import { SendAttachment } from '../domain/useCases/sendAttachment';
@@ -237,6 +239,18 @@ export const forwardMessageProvider = userProvider(
 export const deleteForEveryoneProvider = userProvider(
   'deleteForEveryoneProvider',
   (r) => new DeleteForEveryone(sendingDeps(r)),
+);
+
+export const deleteForMeProvider = userProvider(
+  'deleteForMeProvider',
+  (r) =>
+    new DeleteForMe({
+      chats: r.read(chatsRepositoryProvider),
+      hidden: new HiddenMessagesRepository(r.read(apiClientProvider)),
+      connection: r.read(mqttServiceProvider).connection,
+      logger: r.platform.logger,
+    }),
+  (deleteForMe) => deleteForMe.close(),
 );
 
 export const resendMessageProvider = userProvider(

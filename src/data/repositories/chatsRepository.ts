@@ -32,6 +32,20 @@ export interface OutgoingMessage {
 /** How far ahead of this device's clock a received timestamp may be before it is re-stamped. */
 export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 
+/**
+ * Per chat, the time of the user's newest visible message among `rows`. The read mark moves
+ * up to it, so that one's own messages never count as unread.
+ */
+function ownNewest(rows: readonly MessagesCompanion[], userId: string): Map<string, number> {
+  const marks = new Map<string, number>();
+  for (const r of rows) {
+    if (r.senderId !== userId || r.isDeleted === true || r.chatId === undefined) continue;
+    const t = r.timestamp ?? 0;
+    if (t > (marks.get(r.chatId) ?? Number.NEGATIVE_INFINITY)) marks.set(r.chatId, t);
+  }
+  return marks;
+}
+
 export class ChatsRepository {
   constructor(
     private readonly db: DatabaseTransaction,
@@ -83,16 +97,21 @@ export class ChatsRepository {
    * inbox and chat-topic deliveries, a sync replay) never brings back a deleted row, also
    * when the deletion notice and the copy arrive in the same list, in either order.
    */
-  async saveMessages(messages: readonly Message[]): Promise<void> {
+  async saveMessages(messages: readonly Message[], currentUserId?: string): Promise<void> {
     if (messages.length === 0) return;
     const rows = messages.map(messageToCompanion);
     // The common case is one batch, atomic on its own: one hand-over to the store's thread.
-    if (!this.hasFutureTimestamps(rows)) return this.db.chatsDao.upsertMessages(rows);
-    await this.db.transaction((tx) => this.storeMessages(tx, messages));
+    const hasOwn = currentUserId !== undefined && rows.some((r) => r.senderId === currentUserId);
+    if (!hasOwn && !this.hasFutureTimestamps(rows)) return this.db.chatsDao.upsertMessages(rows);
+    await this.db.transaction(async (tx) => {
+      const stored = await this.storeMessages(tx, messages);
+      if (currentUserId !== undefined) await tx.chatsDao.raiseReadMarks(ownNewest(stored, currentUserId));
+    });
   }
 
-  saveIncomingMessage(message: Message): Promise<void> {
-    return this.saveMessages([message]);
+  /** With the current user's id, an own message (from another device, say) marks its chat read up to it. */
+  saveIncomingMessage(message: Message, currentUserId?: string): Promise<void> {
+    return this.saveMessages([message], currentUserId);
   }
 
   /**
@@ -116,15 +135,22 @@ export class ChatsRepository {
   ): Promise<void> {
     if (messages.length === 0 && updates.length === 0) return;
     await this.db.transaction(async (tx) => {
-      if (messages.length > 0) await this.storeMessages(tx, messages);
+      const stored = messages.length > 0 ? await this.storeMessages(tx, messages) : [];
       if (updates.length > 0) await this.storeChatUpdates(tx, updates, currentUserId);
+      // After the chat rows: on the first sync they arrive in the same answer. What one
+      // answered after, one has read, so history does not arrive as unread.
+      if (currentUserId !== '') await tx.chatsDao.raiseReadMarks(ownNewest(stored, currentUserId));
     });
   }
 
   // Late copies of deleted messages are kept out by the store itself (`upsertMessages`).
-  private async storeMessages(tx: DatabaseTransaction, messages: readonly Message[]): Promise<void> {
-    const rows = messages.map(messageToCompanion);
-    await tx.chatsDao.upsertMessages(await this.restampFuture(tx, rows));
+  private async storeMessages(
+    tx: DatabaseTransaction,
+    messages: readonly Message[],
+  ): Promise<MessagesCompanion[]> {
+    const rows = await this.restampFuture(tx, messages.map(messageToCompanion));
+    await tx.chatsDao.upsertMessages(rows);
+    return rows;
   }
 
   private hasFutureTimestamps(rows: readonly MessagesCompanion[]): boolean {
@@ -167,6 +193,14 @@ export class ChatsRepository {
       }
     }
     await tx.chatsDao.upsertChats(collected);
+    // Messages may be stored before their chat's row (a live message ahead of the chat's
+    // update): the row then counts one's own messages too unless its mark moves up.
+    if (currentUserId !== '') {
+      await tx.chatsDao.raiseReadMarksToOwnNewest(
+        collected.map((c) => c.chatId as string),
+        currentUserId,
+      );
+    }
   }
 
   async markRead(chatId: string): Promise<void> {
@@ -237,14 +271,20 @@ export class ChatsRepository {
   }
 
   /**
-   * A chat is about to be opened: what its view first shows (the newest page and the "Not sent"
+   * A chat is about to be opened: what its view first shows (the newest page and the delivery
    * marks) is read while the view is drawn. Resolves once both are read.
    */
   readConversationAhead(chatId: string, pageSize: number): Promise<void> {
     return Promise.all([
       this.db.chatsDao.readNewestPageAhead(chatId, pageSize),
       this.db.outboxDao.readFailedIdsAhead(chatId),
+      this.db.outboxDao.readPendingIdsAhead(chatId),
     ]).then(() => undefined);
+  }
+
+  /** The start of a window that reaches from this message to the newest; null when it is not shown. */
+  getPageKeyOf(chatId: string, messageId: string): Promise<PageKey | null> {
+    return this.db.chatsDao.getPageKeyOf(chatId, messageId);
   }
 
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
@@ -258,6 +298,11 @@ export class ChatsRepository {
   /** The ids of a chat's messages the outbox gave up on: they show as not sent. */
   watchNotSentIds(chatId: string): Observable<string[]> {
     return this.db.outboxDao.watchFailedIds(chatId);
+  }
+
+  /** The ids of a chat's messages still waiting in the outbox: they show as being sent. */
+  watchPendingIds(chatId: string): Observable<string[]> {
+    return this.db.outboxDao.watchPendingIds(chatId);
   }
 
   getAllChatIds(): Promise<string[]> {

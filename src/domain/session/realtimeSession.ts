@@ -159,7 +159,7 @@ export class RealtimeSession {
     // Before the connection, so that nothing published right after it is missed.
     this.listeners.push(
       mqtt.messages.listen((message: Message) =>
-        this.track('incoming message', () => chats.saveIncomingMessage(message)),
+        this.track('incoming message', () => chats.saveIncomingMessage(message, userId)),
       ),
       mqtt.chatUpdates.listen((update: ChatUpdate) =>
         this.track('incoming chat update', () => storeChatUpdates([update])),
@@ -181,7 +181,7 @@ export class RealtimeSession {
     const sync = new SyncService(
       transport,
       userId,
-      (messages) => chats.saveMessages(messages),
+      (messages) => chats.saveMessages(messages, userId),
       storeChatUpdates,
       this.deps.preferences,
       {

@@ -19,6 +19,7 @@ import {
   somethingWentWrong,
 } from './credentials';
 import { credentialsReducer, initialCredentialsState } from './credentialsState';
+import { touchTargets } from '../components/touchTargets';
 
 export interface CredentialsScreenProps {
   /** The trimmed phone number. */
@@ -81,6 +82,7 @@ export function CredentialsScreen({
       icon={state.obscured ? 'eye' : 'eye-off'}
       onPress={() => dispatch({ type: 'toggleObscured' })}
       accessibilityLabel={state.obscured ? 'Show password' : 'Hide password'}
+      style={touchTargets.fieldIcon}
       testID="credentials-toggle-obscured"
     />
   );

@@ -20,6 +20,7 @@ import {
 } from './aliasCheck';
 import { somethingWentWrong } from './credentials';
 import { avatarLetter, saveFailureMessage } from './profileSetup';
+import { touchTargets } from '../components/touchTargets';
 
 export interface ProfileSetupScreenProps {
   /** The chat to open once set-up is done (from a redeemed referral). */
@@ -77,12 +78,26 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
   const trailing = aliasTrailingIcon(aliasState);
   const right =
     trailing === 'errorOutline' ? (
-      <TextInput.Icon icon="alert-circle-outline" color={mirtColors.error} testID="alias-icon-error" />
+      <TextInput.Icon
+        icon="alert-circle-outline"
+        color={mirtColors.error}
+        accessibilityLabel="Alias not available"
+        style={touchTargets.fieldIcon}
+        testID="alias-icon-error"
+      />
     ) : trailing === 'checkCircle' ? (
-      <TextInput.Icon icon="check-circle" color={mirtColors.success} testID="alias-icon-available" />
+      <TextInput.Icon
+        icon="check-circle"
+        color={mirtColors.success}
+        accessibilityLabel="Alias available"
+        style={touchTargets.fieldIcon}
+        testID="alias-icon-available"
+      />
     ) : trailing === 'progress' ? (
       <TextInput.Icon
         icon={() => <ActivityIndicator size={16} color={mirtColors.brand} testID="alias-icon-checking" />}
+        accessibilityLabel="Checking alias"
+        style={touchTargets.fieldIcon}
       />
     ) : undefined;
 

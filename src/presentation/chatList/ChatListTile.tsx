@@ -6,7 +6,7 @@ import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
 import { tileTitle } from './chatListRules';
-import { avatarColorFor, messageTypePreviewSnippet } from '../components/chatPreview';
+import { chatAvatarColorFor, messageTypePreviewSnippet } from '../components/chatPreview';
 import { LetterAvatar } from '../components/LetterAvatar';
 import { secondaryClickProps } from '../components/secondaryClick';
 import { formatTileTime, unreadBadgeFor } from '../components/timeLabels';
@@ -52,7 +52,7 @@ export const ChatListTile = React.memo(function ChatListTile({
             <LetterAvatar
               name={title}
               icon={isGroup ? 'account-group' : undefined}
-              color={avatarColorFor(item.chatId)}
+              color={chatAvatarColorFor(item)}
               testID={`chat-tile-avatar-${item.chatId}`}
             />
           }

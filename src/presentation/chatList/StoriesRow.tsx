@@ -7,7 +7,7 @@ import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
 import { chatTitle, circleChats } from './chatListRules';
-import { avatarColorFor } from '../components/chatPreview';
+import { chatAvatarColorFor } from '../components/chatPreview';
 import { LetterAvatar } from '../components/LetterAvatar';
 
 export interface StoriesRowProps {
@@ -45,7 +45,7 @@ export function StoriesRow({ items, onTap }: StoriesRowProps): React.JSX.Element
             label={chatTitle(item.name)}
             onTap={onTap}
             testID={`story-${item.chatId}`}
-            avatar={<LetterAvatar name={item.name} color={avatarColorFor(item.chatId)} />}
+            avatar={<LetterAvatar name={item.name} color={chatAvatarColorFor(item)} />}
           />
         ))}
       </ScrollView>

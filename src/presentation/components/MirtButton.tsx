@@ -70,6 +70,7 @@ export function MirtButton({
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   base: { ...mirtButtonShape, alignItems: 'center', justifyContent: 'center', minHeight: 48 },
-  compact: { paddingHorizontal: 14, paddingVertical: 6, minHeight: 36 },
+  // Compact in its padding only: the target stays a finger's size.
+  compact: { paddingHorizontal: 14, paddingVertical: 6, minHeight: 48 },
   label: { fontSize: 15, fontWeight: '600' },
 });

@@ -72,6 +72,8 @@ export function MirtTextField({
       <TextInput
         mode="flat"
         label={label}
+        // The floating label is drawn apart from the input: screen readers need the name on it.
+        accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         placeholder={hint.hintShown ? placeholder : undefined}

@@ -22,6 +22,15 @@ export function avatarColorFor(id: string): string {
   return avatarPalette[stableHash(id) % avatarPalette.length];
 }
 
+/**
+ * A chat's avatar colour: a private chat shows its peer, so it takes the peer's colour, the
+ * same as that person's avatar in contacts, group screens and bubbles.
+ */
+export function chatAvatarColorFor(chat: { chatId: string; otherUserId?: string | null }): string {
+  const peer = chat.otherUserId;
+  return avatarColorFor(peer !== undefined && peer !== null && peer !== '' ? peer : chat.chatId);
+}
+
 /** The first character of a name, upper-cased; "?" for an empty name. */
 export function avatarInitial(name: string): string {
   // By code point, so a name that starts with an emoji or a surrogate pair keeps it whole.

@@ -19,7 +19,8 @@ import { RoundIconButton } from '../components/RoundIconButton';
 const LINE_HEIGHT = 20;
 // A textarea starts at its `rows`; native multi-line fields start at one line by themselves.
 const webSingleRow = Platform.OS === 'web' ? ({ rows: 1 } as object) : {};
-const VERTICAL_PADDING = 20;
+// One line and its padding make a finger-sized field.
+const VERTICAL_PADDING = 28;
 const MAX_LINES = 4;
 
 export interface ComposerProps {
@@ -74,6 +75,7 @@ export function Composer(props: ComposerProps): React.JSX.Element {
         selection={props.forcedSelection}
         onFocus={props.onFocus}
         placeholder="Message"
+        accessibilityLabel="Message"
         placeholderTextColor={mirtColors.textSecondary}
         autoCapitalize="sentences"
         multiline
@@ -122,8 +124,8 @@ const styles = StyleSheet.create({
     backgroundColor: mirtColors.white,
     borderRadius: 20,
     paddingHorizontal: 14,
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingTop: VERTICAL_PADDING / 2,
+    paddingBottom: VERTICAL_PADDING / 2,
     fontSize: 15,
     lineHeight: LINE_HEIGHT,
     color: mirtColors.textPrimary,
@@ -136,9 +138,9 @@ const styles = StyleSheet.create({
     fieldSizing: 'content',
   } as object,
   send: {
-    width: 44,
-    height: 44,
-    margin: 4,
+    width: 48,
+    height: 48,
+    margin: 2,
     borderRadius: 12,
     backgroundColor: chatColors.unread,
     alignItems: 'center',

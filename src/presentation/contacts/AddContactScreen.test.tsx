@@ -79,6 +79,22 @@ describe('AddContactScreen', () => {
     expect(screen.queryByTestId('add-contact-live')).toBeNull();
   });
 
+  it('says what it searches by while the search runs, and no longer once the answer is in', async () => {
+    const answer = deferred<void>();
+    people.override = async (req) => {
+      if (req.path === '/api/users/search-typeahead') await answer.promise;
+      return undefined;
+    };
+    open();
+    type('@baraka_o');
+    expect(screen.getByText('Searching by @alias\u2026')).toBeTruthy();
+    await settle(() => typeaheads().length === 1, 'the request');
+    expect(screen.getByText('Searching by @alias\u2026')).toBeTruthy();
+    answer.resolve();
+    await settle(() => screen.queryByTestId(`suggestion-${baraka.userId}`) !== null, 'the suggestion');
+    expect(screen.queryByText('Searching by @alias\u2026')).toBeNull();
+  });
+
   it('drops a suggestion answer that comes back for an older text', async () => {
     const slow = deferred<ScriptedReply>();
     const newer = deferred<void>();

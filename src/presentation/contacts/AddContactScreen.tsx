@@ -18,6 +18,7 @@ import { addedToContactsText, identifierHint, messageFor, somethingWentWrong } f
 import { CandidateTile } from './CandidateTile';
 import { useOpenPrivateChat } from './privateChat';
 import { Typeahead, idleTypeahead, type TypeaheadState } from './typeahead';
+import { touchTargets } from '../components/touchTargets';
 
 /** An add that answered without the added contact: not a refusal the user can act on. */
 class NoContactInAnswer extends Error {}
@@ -135,7 +136,8 @@ export function AddContactScreen(): React.JSX.Element {
           label="Phone, @alias, or name"
           value={text}
           onChangeText={_onChanged}
-          caption={identifierHint(text)}
+          // Said while a search runs; it goes once the answer is in.
+          caption={live.liveSearching || searching ? identifierHint(text) : undefined}
           errorText={errorText ?? (live.rateLimited ? tooManyRequestsText : null)}
           autoFocus
           onSubmitEditing={() => {
@@ -147,6 +149,8 @@ export function AddContactScreen(): React.JSX.Element {
                 icon={() => (
                   <ActivityIndicator size={16} color={mirtColors.brand} testID="add-contact-live" />
                 )}
+                accessibilityLabel="Searching"
+                style={touchTargets.fieldIcon}
               />
             ) : undefined
           }

@@ -3,11 +3,14 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
 import { RoundIconButton } from '../components/RoundIconButton';
+import { ConnectionLine } from '../components/ConnectionLine';
 
 export interface ChatAppBarProps {
   title: string;
   /** Tapping the title opens the profile or settings; absent when there is none to open. */
   onTitle?: () => void;
+  /** What tapping the title opens, for screen readers. */
+  titleHint?: string;
   onBack: () => void;
   search: { expanded: boolean; text: string; onChangeText: (t: string) => void };
   onExpandSearch: () => void;
@@ -54,11 +57,17 @@ export const ChatAppBar = React.memo(function ChatAppBar(props: ChatAppBarProps)
           <Pressable
             onPress={onTitle === undefined ? undefined : closingMenu(onTitle)}
             disabled={onTitle === undefined}
+            // A title that opens nothing is a heading, not a control.
+            accessibilityRole={onTitle === undefined ? 'header' : 'button'}
+            accessibilityLabel={title}
+            accessibilityHint={onTitle === undefined ? undefined : props.titleHint}
+            style={styles.titlePress}
             testID="chat-title"
           >
             <Text style={styles.titleText} numberOfLines={1}>
               {title}
             </Text>
+            <ConnectionLine color="rgba(255, 255, 255, 0.8)" />
           </Pressable>
         )}
       </View>
@@ -108,6 +117,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   title: { flex: 1, minWidth: 0, paddingHorizontal: 4 },
+  titlePress: { minHeight: 48, justifyContent: 'center' },
   titleText: { color: mirtColors.white, fontSize: 18, fontWeight: '600' },
   search: { color: mirtColors.white, fontSize: 16, height: 44, outlineStyle: 'none' } as object,
 });

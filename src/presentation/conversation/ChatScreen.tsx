@@ -6,8 +6,10 @@ import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
 import { useNavigator } from '../navigation';
 import {
   chatsRepositoryProvider,
+  contactsRepositoryProvider,
   currentUserIdProvider,
   deleteForEveryoneProvider,
+  deleteForMeProvider,
   groupsRepositoryProvider,
   resendMessageProvider,
   sendAttachmentProvider,
@@ -28,7 +30,7 @@ import { MoneySuggestionBanner, ReplyBanner } from '../composer/ComposerBanners'
 import { DeleteChatDialog } from '../components/DeleteChatDialog';
 import { EmojiPanel } from '../composer/EmojiPanel';
 import { MessageActionsSheet } from './MessageActionsSheet';
-import { senderLabel, type SenderContext } from './messageRules';
+import { liveTitleOf, senderLabel, type SenderContext } from './messageRules';
 import { claimOpenChat } from './openChatId';
 import { sendCircleFile, sendVoiceFile } from '../composer/recordingSenders';
 import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from '../composer/useAttachments';
@@ -40,6 +42,9 @@ import { WatchedMessageList } from './WatchedMessageList';
 import { useWatched } from '../components/useWatched';
 import { useScreenShown } from '../useScreenShown';
 
+/** How long a message opened from the search stays tinted. */
+const FOUND_HIGHLIGHT_MS = 2000;
+
 export interface ChatScreenProps {
   chatId: string;
   title: string;
@@ -48,16 +53,23 @@ export interface ChatScreenProps {
 }
 
 /** The conversation view: app bar, the chat's messages and the composer. */
-export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenProps): React.JSX.Element {
+export function ChatScreen({
+  chatId,
+  title: openedTitle,
+  otherUserId,
+  isGroup,
+}: ChatScreenProps): React.JSX.Element {
   const navigation = useNavigator();
   const snackbar = useSnackbar();
   const registry = useRegistry();
   const chats = useProvider(chatsRepositoryProvider);
+  const contacts = useProvider(contactsRepositoryProvider);
   const groups = useProvider(groupsRepositoryProvider);
   const sendText = useProvider(sendTextMessageProvider);
   const sendAttachment = useProvider(sendAttachmentProvider);
   const sendMoney = useProvider(sendMoneyTransferProvider);
   const deleteForEveryone = useProvider(deleteForEveryoneProvider);
+  const deleteForMe = useProvider(deleteForMeProvider);
   const resend = useProvider(resendMessageProvider);
   const userId = useProvider(currentUserIdProvider);
   const drafts = useDraftStore();
@@ -68,6 +80,17 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const shown = useScreenShown();
   const chatRow = useWatched(() => chats.watchChat(chatId), [chats, chatId], shown);
+  const contactRows = useWatched(() => contacts.watchContacts(), [contacts], shown);
+  const contactLabels = useMemo(
+    () =>
+      new Map(
+        contactRows.status === 'value' ? contactRows.value.map((c) => [c.contactUserId, c.displayLabel]) : [],
+      ),
+    [contactRows],
+  );
+  // A rename, or the peer's new name, shows at once: the stored row is read, not the title
+  // the view was opened with.
+  const title = liveTitleOf(chatRow.status === 'value' ? chatRow.value : null, openedTitle);
 
   const [search, setSearch] = useState({ expanded: false, text: '' });
   const [menuOpen, setMenuOpen] = useState(false);
@@ -91,8 +114,8 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
 
   const composer = useComposer({ chatId, currentUserId, sendText, drafts, snackbar, isShown });
   const sender: SenderContext = useMemo(
-    () => ({ currentUserId, isGroup, title, memberLabels }),
-    [currentUserId, isGroup, title, memberLabels],
+    () => ({ currentUserId, isGroup, title, memberLabels, contactLabels }),
+    [currentUserId, isGroup, title, memberLabels, contactLabels],
   );
 
   const canOpenProfile = otherUserId !== undefined || isGroup;
@@ -114,6 +137,18 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
   );
   const _expandSearch = useCallback(() => setSearch({ expanded: true, text: '' }), []);
   const _collapseSearch = useCallback(() => setSearch({ expanded: false, text: '' }), []);
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  // A result opened from the search: the search closes and the message shows in its place,
+  // tinted for a moment.
+  const _openFound = useCallback((messageId: string) => {
+    setSearch({ expanded: false, text: '' });
+    setHighlightId(messageId);
+  }, []);
+  useEffect(() => {
+    if (highlightId === null) return;
+    const timer = setTimeout(() => setHighlightId(null), FOUND_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlightId]);
   const _comingSoon = useCallback(() => snackbar.comingSoon('Calls'), [snackbar]);
   const _toggleMenu = useCallback(() => setMenuOpen((open) => !open), []);
 
@@ -121,7 +156,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
     chatId,
     currentUserId,
     sender,
-    chats,
+    deleteForMe,
     deleteForEveryone,
     snackbar,
     isShown,
@@ -198,6 +233,7 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
       <ChatAppBar
         title={title}
         onTitle={canOpenProfile ? _openProfileOrSettings : undefined}
+        titleHint={isGroup ? 'Opens the group settings' : 'Opens the profile'}
         onBack={_goBack}
         search={appBarSearch}
         onExpandSearch={_expandSearch}
@@ -215,6 +251,8 @@ export function ChatScreen({ chatId, title, otherUserId, isGroup }: ChatScreenPr
           sender={sender}
           onResend={_resend}
           onLongPress={setActionsFor}
+          onFoundOpened={_openFound}
+          highlightId={highlightId}
         />
       </View>
       {composer.moneyShown && (

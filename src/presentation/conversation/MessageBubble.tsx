@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import { withOpacity } from '../theme';
 import { bubbleInk, bubbleShape } from './bubbleStyles';
+import { DeliveryMark } from './DeliveryMark';
 import { ReplyPreview } from './ReplyPreview';
 import { formatBubbleTime } from '../components/timeLabels';
 
@@ -15,6 +16,8 @@ export interface MessageBubbleProps {
   text?: string;
   /** Present while the message's outbox entry has been given up: the mark resends it. */
   onResend?: () => void;
+  /** An own message's clock or check. */
+  delivery?: 'sending' | 'sent';
 }
 
 /** A plain-text message: the reply it answers, its body and its time. */
@@ -24,6 +27,7 @@ export function MessageBubble({
   reply,
   text,
   onResend,
+  delivery,
 }: MessageBubbleProps): React.JSX.Element {
   const ink = bubbleInk(own);
   return (
@@ -38,6 +42,9 @@ export function MessageBubble({
         <Text style={[styles.time, { color: withOpacity(ink, 0.65) }]}>
           {formatBubbleTime(message.timestamp)}
         </Text>
+        {delivery !== undefined && (
+          <DeliveryMark state={delivery} color={withOpacity(ink, 0.65)} messageId={message.id} />
+        )}
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,7 +14,9 @@ import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
 import { CentredText } from '../chatList/HomePlaceholders';
 import { MessageItem } from './MessageItem';
+import { deliveryStateOf } from './deliveryState';
 import { isOwnMessage, replyTargetOf, senderLabel, type SenderContext } from './messageRules';
+import { runPlacesOf, senderBadgeOf } from './messageRuns';
 import type { AsyncState } from '../../core/asyncState';
 
 export interface MessageListProps {
@@ -28,13 +30,20 @@ export interface MessageListProps {
   sender: SenderContext;
   /** Ids of own messages whose sending was given up. */
   notSentIds: ReadonlySet<string>;
+  /** Ids of own messages still waiting in the outbox; null while not known (no marks then). */
+  pendingIds: ReadonlySet<string> | null;
   onResend: (messageId: string) => void;
   onLongPress: (message: ChatMessage) => void;
+  /** While searching: a tapped result is opened in its place. */
+  onOpenFound?: (message: ChatMessage) => void;
+  /** The message to bring into view and tint for a moment; null for none. */
+  highlightId?: string | null;
   /** Told whether the newest message is in view, each time that changes with scrolling. */
   onNewestInView?: (inView: boolean) => void;
 }
 
 const keyOf = (m: ChatMessage): string => m.id;
+const noLabels: ReadonlyMap<string, string> = new Map();
 
 // How far from the newest message the list may be scrolled while it still counts as in view.
 const newestSlack = 48;
@@ -51,16 +60,24 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     onLoadOlder,
     sender,
     notSentIds,
+    pendingIds,
     onResend,
     onLongPress,
     onNewestInView,
+    onOpenFound,
+    highlightId = null,
   } = props;
+  const listRef = useRef<FlatList<ChatMessage>>(null);
   const window = messages.status === 'value' ? messages.value : null;
   const lookup = useMemo(() => {
     const byId = new Map<string, ChatMessage>(window?.replyTargets ?? []);
     for (const m of window?.messages ?? []) byId.set(m.id, m);
     return byId;
   }, [window]);
+  const runs = useMemo(
+    () => runPlacesOf(window?.messages ?? [], sender.isGroup, sender.currentUserId),
+    [window, sender.isGroup, sender.currentUserId],
+  );
   // An inverted list starts at the bottom and stays there as messages arrive.
   const shown = useMemo(() => [...(window?.messages ?? [])].reverse(), [window]);
   // A list drawn anew starts at its newest message.
@@ -73,6 +90,13 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     ({ item }) => {
       const target = replyTargetOf(item, lookup);
       const own = isOwnMessage(item, sender.currentUserId);
+      const delivery =
+        own && pendingIds !== null ? deliveryStateOf(item.id, pendingIds, notSentIds) : undefined;
+      const place = runs.get(item.id);
+      const badge =
+        place === undefined
+          ? undefined
+          : senderBadgeOf(item.senderId, sender.memberLabels, sender.contactLabels ?? noLabels);
       return (
         <MessageItem
           message={item}
@@ -80,11 +104,29 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
           reply={target === undefined ? undefined : { target, label: senderLabel(target.senderId, sender) }}
           onLongPress={onLongPress}
           notSent={own && notSentIds.has(item.id)}
+          delivery={delivery === 'notSent' ? undefined : delivery}
+          run={place === undefined || badge === undefined ? undefined : { ...badge, ...place }}
           onResend={onResend}
+          highlighted={item.id === highlightId}
+          onPress={query === '' ? undefined : onOpenFound}
         />
       );
     },
-    [lookup, sender, notSentIds, onLongPress, onResend],
+    [lookup, sender, notSentIds, pendingIds, runs, onLongPress, onResend, highlightId, query, onOpenFound],
+  );
+  // The opened result is brought into view once its window has been read.
+  const highlightIndex =
+    highlightId === null || query !== '' ? -1 : shown.findIndex((m) => m.id === highlightId);
+  useEffect(() => {
+    if (highlightIndex >= 0) listRef.current?.scrollToIndex({ index: highlightIndex, viewPosition: 0.5 });
+  }, [highlightIndex]);
+  const onScrollToIndexFailed = useCallback(
+    // Rows not drawn yet have no place: go near by the average height, then to the row itself.
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      requestAnimationFrame(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5 }));
+    },
+    [],
   );
   const onScroll = useCallback(
     // The list is inverted: offset 0 is its bottom, where the newest message is.
@@ -105,6 +147,8 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
   if (shown.length === 0) return <CentredText text="Nothing found" testID="messages-nothing-found" />;
   return (
     <FlatList
+      ref={listRef}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       data={shown}
       inverted
       keyExtractor={keyOf}

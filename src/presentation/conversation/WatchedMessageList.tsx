@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React, { useCallback, useMemo } from 'react';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { useObservable } from '../useObservable';
@@ -17,6 +17,9 @@ export interface WatchedMessageListProps {
   sender: SenderContext;
   onResend: (messageId: string) => void;
   onLongPress: (message: ChatMessage) => void;
+  /** A search result was opened: the search should close and the message be shown. */
+  onFoundOpened?: (messageId: string) => void;
+  highlightId?: string | null;
 }
 
 const noIds: readonly string[] = [];
@@ -31,13 +34,33 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
   chatId,
   query,
   active,
+  onFoundOpened,
   ...list
 }: WatchedMessageListProps): React.JSX.Element {
   // Asked for before the page (hooks listen in order), so that the first drawing of the
   // messages already knows which of them were given up on.
   const failedIds = useObservable(() => chats.watchNotSentIds(chatId), noIds, [chats, chatId], active);
   const notSentIds = useMemo(() => new Set(failedIds), [failedIds]);
+  const waitingIds = useObservable<readonly string[] | null>(
+    () => chats.watchPendingIds(chatId),
+    null,
+    [chats, chatId],
+    active,
+  );
+  const pendingIds = useMemo(() => (waitingIds === null ? null : new Set(waitingIds)), [waitingIds]);
   const conversation = useConversationMessages(chats, chatId, query, active);
+  const { showFrom } = conversation;
+  const onOpenFound = useCallback(
+    (message: ChatMessage) => {
+      showFrom(message.id).then(
+        (found) => {
+          if (found) onFoundOpened?.(message.id);
+        },
+        () => undefined,
+      );
+    },
+    [showFrom, onFoundOpened],
+  );
   const readMarks = useMarkReadWhileShown(chats, chatId, conversation.newestId, conversation.loaded);
   return (
     <MessageList
@@ -47,6 +70,8 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
       onLoadOlder={conversation.loadOlder}
       onNewestInView={readMarks.onNewestInView}
       notSentIds={notSentIds}
+      pendingIds={pendingIds}
+      onOpenFound={onOpenFound}
       {...list}
     />
   );

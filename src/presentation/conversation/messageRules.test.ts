@@ -142,6 +142,8 @@ describe('whether a list item draws the same', () => {
     ['the file', { message: { ...base.message, fileId: 'f1' } }],
     ['own or not', { own: false }],
     ['the "Not sent" mark', { notSent: true }],
+    ['the delivery mark', { delivery: 'sent' }],
+    ['the sender’s name', { run: { name: 'Anna', color: '#2F6FED', first: true, last: true } }],
     ['the reply label', { reply: { target, label: 'Anna' } }],
     ['the reply target', { reply: { target: { ...target, body: 'changed' }, label: 'You' } }],
     ['a reply target gone', { reply: undefined }],

@@ -39,6 +39,13 @@ export interface SenderContext {
   readonly title: string;
   /** A group's member labels by user id. */
   readonly memberLabels: ReadonlyMap<string, string>;
+  /** The user's contacts' labels by user id: names a group's sender before its members load. */
+  readonly contactLabels?: ReadonlyMap<string, string>;
+}
+
+/** The title of an open conversation: the stored chat's name once known, else the one it opened with. */
+export function liveTitleOf(row: { readonly name: string } | null, openedTitle: string): string {
+  return row !== null && row.name !== '' ? row.name : openedTitle;
 }
 
 export function senderLabel(senderId: string, context: SenderContext): string {
@@ -81,8 +88,26 @@ export interface MessageItemInputs {
   /** The message's sending was given up. */
   readonly notSent: boolean;
   readonly reply?: { readonly target: ChatMessage; readonly label: string };
+  /** An own message's mark while it is not given up: waiting in the outbox, or sent. */
+  readonly delivery?: 'sending' | 'sent';
+  /** In a group, another's message: who wrote it and where it sits in their run. */
+  readonly run?: {
+    readonly name: string;
+    readonly color: string;
+    readonly first: boolean;
+    readonly last: boolean;
+  };
+  /** Shown briefly tinted: the message the search's result opened. */
+  readonly highlighted?: boolean;
   readonly onLongPress: unknown;
   readonly onResend: unknown;
+  /** While searching: opens the found message in its place. */
+  readonly onPress?: unknown;
+}
+
+function sameRun(a: MessageItemInputs['run'], b: MessageItemInputs['run']): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.name === b.name && a.color === b.color && a.first === b.first && a.last === b.last;
 }
 
 /**
@@ -99,6 +124,10 @@ export function sameItemInputs(a: MessageItemInputs, b: MessageItemInputs): bool
     sameMessage(a.message, b.message) &&
     a.own === b.own &&
     a.notSent === b.notSent &&
+    a.delivery === b.delivery &&
+    a.highlighted === b.highlighted &&
+    a.onPress === b.onPress &&
+    sameRun(a.run, b.run) &&
     a.onLongPress === b.onLongPress &&
     a.onResend === b.onResend
   );

@@ -18,6 +18,8 @@ export interface ConversationMessages {
   readonly chatIsEmpty: boolean | null;
   /** Adds the next older page, when there is one and none is being added. */
   readonly loadOlder: () => void;
+  /** Widens the window to start at this message (one found by the search); false when it is gone. */
+  readonly showFrom: (messageId: string) => Promise<boolean>;
   /** The id of the chat's newest visible message (searching or not); undefined until known. */
   readonly newestId: string | undefined;
   /** The newest page has been read (or its reading failed). */
@@ -93,6 +95,21 @@ export function useConversationMessages(
       });
   }, [chats, chatId, current]);
 
+  const showFrom = useCallback(
+    async (messageId: string): Promise<boolean> => {
+      const key = await chats.getPageKeyOf(chatId, messageId);
+      if (key === null) return false;
+      // A window that already starts at or before it holds it already.
+      const start = current?.oldest;
+      const held =
+        start != null &&
+        (start.timestamp < key.timestamp || (start.timestamp === key.timestamp && start.rowid <= key.rowid));
+      if (!held) setPaging({ chatId, from: key });
+      return true;
+    },
+    [chats, chatId, current],
+  );
+
   const chatIsEmpty = current === null ? null : current.messages.length === 0 && !current.hasOlder;
   let shown: AsyncState<ChatMessageWindow> = window;
   if (query !== '') {
@@ -105,6 +122,7 @@ export function useConversationMessages(
     shown,
     chatIsEmpty,
     loadOlder,
+    showFrom,
     newestId: current?.messages.at(-1)?.id,
     loaded: window.status !== 'loading',
   };

@@ -1,7 +1,7 @@
 // What the conversation view does with a message chosen in the actions sheet.
 import type { ChatMessage } from '../../domain/models/chatMessage';
-import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { DeleteForEveryone } from '../../domain/useCases/deleteForEveryone';
+import type { DeleteForMe } from '../../domain/useCases/deleteForMe';
 import type { SnackbarApi } from '../components/snackbar';
 import { pushForResult } from '../navigation';
 import {
@@ -17,7 +17,7 @@ export interface MessageActionDeps {
   chatId: string;
   currentUserId: string | undefined;
   sender: SenderContext;
-  chats: Pick<ChatsRepository, 'deleteMessageForMe'>;
+  deleteForMe: Pick<DeleteForMe, 'run'>;
   deleteForEveryone: Pick<DeleteForEveryone, 'run'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
@@ -32,11 +32,11 @@ export interface MessageActions {
 }
 
 export function useMessageActions(deps: MessageActionDeps): MessageActions {
-  const { chatId, currentUserId, sender, chats, deleteForEveryone, snackbar, isShown } = deps;
+  const { chatId, currentUserId, sender, deleteForMe, deleteForEveryone, snackbar, isShown } = deps;
 
   const _deleteForMe = async (message: ChatMessage): Promise<void> => {
     try {
-      await chats.deleteMessageForMe(message.id);
+      await deleteForMe.run(message.id);
     } catch {
       // The message stays in the list, which is all the user needs to see.
     }

@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 import type { ChatListEntry } from '../../domain/models/chatListEntry';
 import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
-import { avatarColorFor } from '../components/chatPreview';
+import { chatAvatarColorFor } from '../components/chatPreview';
 import { LetterAvatar } from '../components/LetterAvatar';
 import { secondaryClickProps } from '../components/secondaryClick';
 
@@ -40,7 +40,7 @@ export function ForwardChatTile({
           <LetterAvatar
             name={name}
             icon={item.type === 'group' ? 'account-group' : undefined}
-            color={avatarColorFor(item.chatId)}
+            color={chatAvatarColorFor(item)}
           />
         </View>
         {selected && (

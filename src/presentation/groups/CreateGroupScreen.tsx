@@ -23,6 +23,7 @@ import {
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { canCreateGroup, createGroupButtonLabel, createGroupTexts } from './groupTexts';
+import { touchTargets } from '../components/touchTargets';
 
 const noContacts: readonly ContactRow[] = [];
 
@@ -97,7 +98,13 @@ export function CreateGroupScreen(): React.JSX.Element {
           label={createGroupTexts.searchLabel}
           value={query}
           onChangeText={setQuery}
-          right={<TextInput.Icon icon="magnify" accessibilityLabel={createGroupTexts.searchLabel} />}
+          right={
+            <TextInput.Icon
+              icon="magnify"
+              accessibilityLabel={createGroupTexts.searchLabel}
+              style={touchTargets.fieldIcon}
+            />
+          }
           testID="create-group-search"
         />
       </View>

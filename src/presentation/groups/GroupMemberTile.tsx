@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GroupMember } from '../../data/repositories/groupRecords';
 import { RoundIconButton } from '../components/RoundIconButton';
-import { avatarInitial } from '../components/chatPreview';
+import { avatarColorFor, avatarInitial } from '../components/chatPreview';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { groupSettingsTexts } from './groupTexts';
@@ -30,7 +30,7 @@ export function GroupMemberTile({ member, onRemove, onPress }: GroupMemberTilePr
         ringWidth={2}
         ringColor={member.isOwner ? memberRingColors.owner : memberRingColors.member}
         avatar={
-          <View style={styles.avatar}>
+          <View style={[styles.avatar, { backgroundColor: avatarColorFor(member.userId) }]}>
             <Text style={styles.initial}>{avatarInitial(member.displayLabel)}</Text>
           </View>
         }
@@ -58,8 +58,8 @@ export function GroupMemberTile({ member, onRemove, onPress }: GroupMemberTilePr
 
 const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 8 },
-  avatar: { flex: 1, backgroundColor: '#E8F0FE', alignItems: 'center', justifyContent: 'center' },
-  initial: { color: mirtColors.brand, fontWeight: '700', fontSize: 16 },
+  avatar: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  initial: { color: mirtColors.white, fontWeight: '700', fontSize: 16 },
   texts: { flex: 1, minWidth: 0 },
   title: { fontSize: 16, color: mirtColors.textPrimary },
   subtitle: { fontSize: 13, color: mirtColors.textSecondary },

@@ -22,6 +22,7 @@ import { useMounted } from '../useMounted';
 import { useObservable } from '../useObservable';
 import { GroupMemberTile } from './GroupMemberTile';
 import { groupSettingsTexts as texts, isGroupOwner, nameToSave, showsRemoveButton } from './groupTexts';
+import { touchTargets } from '../components/touchTargets';
 
 type MembersLoad =
   | { readonly status: 'loading' }
@@ -132,6 +133,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
         <TextInput
           mode="outlined"
           label={texts.nameLabel}
+          accessibilityLabel={texts.nameLabel}
           value={name}
           onChangeText={setName}
           onSubmitEditing={() => void _saveName(row.name)}
@@ -145,6 +147,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
               <TextInput.Icon
                 icon={() => <ActivityIndicator size={18} color={mirtColors.brand} />}
                 accessibilityLabel="Saving"
+                style={touchTargets.fieldIcon}
                 testID="group-settings-saving"
               />
             ) : (
@@ -153,6 +156,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
                 color={mirtColors.brand}
                 onPress={() => void _saveName(row.name)}
                 accessibilityLabel="Save name"
+                style={touchTargets.fieldIcon}
                 testID="group-settings-save"
               />
             )
@@ -168,6 +172,8 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
                 onValueChange={() => void chats.toggleMuted(chatId).catch(() => undefined)}
                 color={mirtColors.brand}
                 accessibilityLabel={texts.mute}
+                accessibilityState={{ checked: row.isMuted }}
+                style={touchTargets.iconButton}
                 testID="group-settings-mute"
               />
             )}
@@ -244,7 +250,13 @@ const styles = StyleSheet.create({
   membersHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontSize: 16, fontWeight: '600', color: mirtColors.textPrimary },
   addButton: { borderRadius: 12, overflow: 'hidden' },
-  addInner: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 8 },
+  addInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    minHeight: 48,
+  },
   addLabel: { color: mirtColors.brand, fontWeight: '600', fontSize: 15 },
   membersSpinner: { marginVertical: 24 },
   failed: { alignItems: 'center', gap: 8, paddingVertical: 16 },

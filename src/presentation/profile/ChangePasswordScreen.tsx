@@ -12,6 +12,7 @@ import { profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { canSubmit, passwordChangeOutcome, passwordTexts } from './myProfileRules';
+import { touchTargets } from '../components/touchTargets';
 
 /** Changes the account password; a fresh token the server hands back is kept at once. */
 export function ChangePasswordScreen(): React.JSX.Element {
@@ -58,6 +59,7 @@ export function ChangePasswordScreen(): React.JSX.Element {
       onPress={toggle}
       accessibilityLabel={label}
       color={mirtColors.textSecondary}
+      style={touchTargets.fieldIcon}
       testID={testID}
     />
   );

@@ -24,6 +24,7 @@ import {
   profileTexts,
   type AliasState,
 } from './myProfileRules';
+import { touchTargets } from '../components/touchTargets';
 
 type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded' };
 
@@ -154,12 +155,26 @@ export function MyProfileScreen(): React.JSX.Element {
 
   const right =
     aliasState === 'invalidFormat' || aliasState === 'taken' ? (
-      <TextInput.Icon icon="alert-circle-outline" color={mirtColors.error} testID="alias-icon-error" />
+      <TextInput.Icon
+        icon="alert-circle-outline"
+        color={mirtColors.error}
+        accessibilityLabel="Alias not available"
+        style={touchTargets.fieldIcon}
+        testID="alias-icon-error"
+      />
     ) : aliasState === 'available' ? (
-      <TextInput.Icon icon="check-circle" color={mirtColors.success} testID="alias-icon-available" />
+      <TextInput.Icon
+        icon="check-circle"
+        color={mirtColors.success}
+        accessibilityLabel="Alias available"
+        style={touchTargets.fieldIcon}
+        testID="alias-icon-available"
+      />
     ) : aliasState === 'checking' ? (
       <TextInput.Icon
         icon={() => <ActivityIndicator size={16} color={mirtColors.brand} testID="alias-icon-checking" />}
+        accessibilityLabel="Checking alias"
+        style={touchTargets.fieldIcon}
       />
     ) : undefined;
 

@@ -23,7 +23,7 @@ export interface HoldToRecordButtonProps {
   onVoiceRecorded: (file: string, seconds: number) => void;
 }
 
-const BUTTON_SIZE = 40;
+const BUTTON_SIZE = 48;
 
 export function HoldToRecordButton(props: HoldToRecordButtonProps): React.JSX.Element {
   const { platform } = useRegistry();
@@ -151,12 +151,12 @@ function Hint({ anchor }: { anchor: React.RefObject<View | null> }): React.JSX.E
 }
 
 const styles = StyleSheet.create({
-  slot: { margin: 6 },
+  slot: { margin: 2 },
   button: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
     borderRadius: BUTTON_SIZE / 2,
-    padding: 10,
+    padding: 14,
     backgroundColor: mirtColors.brand,
     alignItems: 'center',
     justifyContent: 'center',

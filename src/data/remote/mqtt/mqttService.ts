@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { Buffer } from 'buffer';
 import type { MqttClient } from 'mqtt';
-import { StreamController, type Observable } from '../../../core/observable';
+import { StreamController, ValueNotifier, type Observable } from '../../../core/observable';
 import { uuidv4 } from '../../../core/uuid';
 import {
   PresenceSchema,
@@ -116,6 +116,10 @@ export class MqttService {
    */
   readonly reconnections: Observable<void> = this.reconnectionController.stream;
 
+  private readonly connectedState = new ValueNotifier(false);
+  /** Whether the realtime connection is up, the current value first. */
+  readonly connection: Observable<boolean> = this.connectedState;
+
   constructor(private readonly options: MqttServiceOptions) {}
 
   get isConnected(): boolean {
@@ -143,8 +147,11 @@ export class MqttService {
       if (refusesCredentials(error)) this.retryWithStoredToken(client);
     });
     client.on('connect', () => this.onConnected(client));
+    client.on('offline', () => this.noteConnection(client));
+    client.on('end', () => this.noteConnection(client));
     // A reconnection signs in with the token stored now: a password change replaces it.
     client.on('close', () => {
+      this.noteConnection(client);
       this.options.tokenProvider().then(
         (fresh) => {
           if (client === this.client) client.options.password = fresh ?? undefined;
@@ -230,6 +237,11 @@ export class MqttService {
     const client = this.client;
     this.currentUserId = null;
     if (client) await endClient(client);
+    this.connectedState.value = this.isConnected;
+  }
+
+  private noteConnection(client: MqttClient): void {
+    if (client === this.client) this.connectedState.value = client.connected;
   }
 
   async dispose(): Promise<void> {
@@ -304,6 +316,7 @@ export class MqttService {
     const userId = this.currentUserId;
     if (client !== this.client) return;
     this.tokenRetries.delete(client);
+    this.connectedState.value = true;
     if (userId !== null) {
       this.subscribeIfConnected(MqttTopics.userInbox(userId), 1);
       this.subscribeIfConnected(MqttTopics.userPresence(userId), 0);

@@ -12,6 +12,14 @@ import { MessagePages, type MessageWindow, type PageKey } from './messagePages';
 // The stored row is deleted and the incoming one is not: the incoming one is a late copy.
 const DELETION_IS_FINAL = '"messages"."is_deleted" = 1 AND excluded."is_deleted" = 0';
 
+// Only ever moves a mark forward.
+const RAISE_READ_MARK_SQL =
+  'UPDATE chats SET last_read_timestamp = ? WHERE chat_id = ? AND last_read_timestamp < ?';
+
+// The walk down the chat's time index stops at the user's newest visible message.
+const OWN_NEWEST_SQL = `SELECT timestamp FROM messages
+  WHERE chat_id = ? AND is_deleted = 0 AND sender_id = ? ORDER BY timestamp DESC LIMIT 1`;
+
 const LATEST_VISIBLE_SQL =
   'SELECT MAX(timestamp) AS latest FROM messages WHERE chat_id = ? AND is_deleted = 0';
 
@@ -57,6 +65,10 @@ export class ChatsDao {
     return this.pages.readNewestAhead(chatId, pageSize);
   }
 
+  getPageKeyOf(chatId: string, messageId: string): Promise<PageKey | null> {
+    return this.pages.getKeyOf(chatId, messageId);
+  }
+
   getOlderPageKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.pages.getOlderKey(chatId, before, pageSize);
   }
@@ -93,6 +105,23 @@ export class ChatsDao {
       if (typeof latest !== 'number') return;
       await tx.update(ChatsTable, { lastReadTimestamp: latest }, whereEquals(ChatsTable, { chatId }));
     });
+  }
+
+  /** Moves each chat's read mark up to the given time; a mark already past it stays. */
+  async raiseReadMarks(marks: ReadonlyMap<string, number>): Promise<void> {
+    for (const [chatId, timestamp] of marks) {
+      await this.store.customUpdate(RAISE_READ_MARK_SQL, [timestamp, chatId, timestamp], ['chats']);
+    }
+  }
+
+  /** Moves each chat's read mark up to the user's newest visible message in it, if later. */
+  async raiseReadMarksToOwnNewest(chatIds: readonly string[], userId: string): Promise<void> {
+    const marks = new Map<string, number>();
+    for (const chatId of chatIds) {
+      const t = await this.store.customSelect(OWN_NEWEST_SQL, [chatId, userId], (r) => r.rows[0]?.[0]);
+      if (typeof t === 'number') marks.set(chatId, t);
+    }
+    await this.raiseReadMarks(marks);
   }
 
   togglePinned(chatId: string): Promise<void> {

@@ -148,6 +148,15 @@ export class MessagePages {
   }
 
   /** The key that starts the window extended by `pageSize` messages older than `before`. */
+  /** Where a window that starts at this visible message of the chat starts; null without it. */
+  getKeyOf(chatId: string, messageId: string): Promise<PageKey | null> {
+    return this.store.customSelect(
+      `SELECT timestamp, rowid FROM messages WHERE ${VISIBLE} AND id = ?`,
+      [chatId, messageId],
+      (r) => (r.rows[0] ? { timestamp: Number(r.rows[0][0]), rowid: Number(r.rows[0][1]) } : null),
+    );
+  }
+
   async getOlderKey(chatId: string, before: PageKey, pageSize: number): Promise<PageKey | null> {
     return this.store.customSelect(
       `SELECT timestamp, rowid FROM (

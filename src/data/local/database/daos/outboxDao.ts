@@ -67,6 +67,13 @@ function readFailedIds(exec: SqlExecutor, chatId: string): Promise<string[]> {
   return exec.selectRows(s.sql, s.params).then((r) => r.rows.map((v) => OutboxTable.fromValues(v).id));
 }
 
+const pendingKey = (chatId: string): string => `pending-outbox-ids:${chatId}`;
+
+function readPendingIds(exec: SqlExecutor, chatId: string): Promise<string[]> {
+  const s = selectStatement(OutboxTable, whereEquals(OutboxTable, { chatId, status: OUTBOX_PENDING }));
+  return exec.selectRows(s.sql, s.params).then((r) => r.rows.map((v) => OutboxTable.fromValues(v).id));
+}
+
 export class OutboxDao {
   readonly outbox = OutboxTable;
 
@@ -125,6 +132,19 @@ export class OutboxDao {
   /** The ids of a chat's given-up entries, so that their messages can show as not sent. */
   watchFailedIds(chatId: string): Observable<string[]> {
     return this.store.watchReads(['outbox'], (exec) => readFailedIds(exec, chatId), failedKey(chatId));
+  }
+
+  /**
+   * The ids of a chat's entries still waiting to be published; an entry goes once the broker
+   * has acknowledged it, so a message without one (and not given up) has reached the server.
+   */
+  watchPendingIds(chatId: string): Observable<string[]> {
+    return this.store.watchReads(['outbox'], (exec) => readPendingIds(exec, chatId), pendingKey(chatId));
+  }
+
+  /** Reads the chat's waiting ids now, for the watch that opening the chat makes a moment later. */
+  readPendingIdsAhead(chatId: string): Promise<void> {
+    return this.store.readAhead(pendingKey(chatId), ['outbox'], (exec) => readPendingIds(exec, chatId));
   }
 
   /** Reads the chat's given-up ids now, for the watch that opening the chat makes a moment later. */

@@ -1,0 +1,26 @@
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { mqttServiceProvider, useProvider } from '../providers';
+import { useConnectionLine } from './connectionLine';
+
+/** "Connecting…" or "Waiting for network" under an app bar's title; nothing while connected. */
+export function ConnectionLine({ color }: { color: string }): React.JSX.Element | null {
+  const mqtt = useProvider(mqttServiceProvider);
+  const line = useConnectionLine(mqtt.connection);
+  if (line === null) return null;
+  return (
+    <Text
+      style={[styles.line, { color }]}
+      numberOfLines={1}
+      accessibilityLiveRegion="polite"
+      accessibilityRole="text"
+      testID="connection-line"
+    >
+      {line}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { fontSize: 12 },
+});
