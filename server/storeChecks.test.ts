@@ -52,6 +52,8 @@ describe('the server database at start', () => {
     setPhone.run('199908728046', older.userId);
     setPhone.run('+199908728046', newer.userId);
     setPhone.run('254700000200', local.userId);
+    // The version before phone forms were made one, which had no later tables either.
+    db.exec('DROP TABLE hidden_messages');
     db.pragma('user_version = 3');
     db.close();
 
