@@ -5,6 +5,7 @@ import { useEscapeKey } from '../components/escapeKey';
 import { mirtColors } from '../theme';
 import { AppBarSearchField } from '../components/AppBarSearchField';
 import { RoundIconButton } from '../components/RoundIconButton';
+import { SyncProgressLine } from './SyncProgressLine';
 
 export interface HomeSearch {
   expanded: boolean;
@@ -32,7 +33,7 @@ export function HomeAppBar({ search, onProfile }: HomeAppBarProps): React.JSX.El
         <Image source={brandImages.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="MIRT" />
       </View>
       <View style={styles.title}>
-        {search?.expanded === true && (
+        {search?.expanded === true ? (
           <AppBarSearchField
             value={search.text}
             onChangeText={search.onChangeText}
@@ -40,6 +41,8 @@ export function HomeAppBar({ search, onProfile }: HomeAppBarProps): React.JSX.El
             inputRef={search.inputRef}
             testID={search.testID}
           />
+        ) : (
+          <SyncProgressLine />
         )}
       </View>
       {search !== null && (
