@@ -19,6 +19,7 @@ import {
   FIRST_TILE,
   prepareContext,
   readProbe,
+  storeRequestsBetween,
   waitPainted,
   watchSelector,
 } from './chatListPage';
@@ -34,6 +35,9 @@ const trace = (...parts: unknown[]): void => {
 };
 
 interface BrowserSync {
+  /** What came over the wire until the first tile was painted, and the same files' own sizes. */
+  wireBytes: number;
+  plainBytes: number;
   firstTileMs: number;
   storedMs: number;
   longTasks: number;
@@ -79,6 +83,18 @@ async function browserSync(
   try {
     await prepareContext(context, new Uint8Array());
     const page = context.pages()[0] ?? (await context.newPage());
+    const fetched: Array<Promise<{ at: number; wire: number; plain: number }>> = [];
+    context.on('requestfinished', (request) => {
+      const at = Date.now();
+      if (new URL(request.url()).pathname.startsWith('/__bench/')) return;
+      fetched.push(
+        Promise.all([request.sizes(), request.response().then((r) => r?.body())]).then(([sizes, body]) => ({
+          at,
+          wire: sizes.responseBodySize + sizes.responseHeadersSize,
+          plain: (body?.length ?? 0) + sizes.responseHeadersSize,
+        })),
+      );
+    });
     await page.goto(server.apiBaseUrl + BLANK_PATH);
     await page.evaluate(
       `localStorage.clear(); localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(history.own.token)})`,
@@ -97,8 +113,11 @@ async function browserSync(
     );
     const probe = await readProbe(page);
     const storedMs = probe.now;
+    const beforeTile = (await Promise.all(fetched)).filter((f) => f.at <= (tile.paintedWall ?? 0));
     const progressGone = await waitGone(page, PROGRESS);
     const tasks = probe.longTasks.filter(([start]) => start < storedMs);
+    trace('store requests before the first tile:\n  ' + storeRequestsBetween(probe, 0, tile.at).join('\n  '));
+    trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
     trace(
       'store batches (start +duration, statements):\n  ' +
@@ -107,6 +126,8 @@ async function browserSync(
           .join('\n  '),
     );
     return {
+      wireBytes: beforeTile.reduce((sum, f) => sum + f.wire, 0),
+      plainBytes: beforeTile.reduce((sum, f) => sum + f.plain, 0),
       firstTileMs: tile.paintedAt ?? NaN,
       storedMs,
       longTasks: tasks.length,
@@ -129,6 +150,7 @@ async function waitGone(page: Page, selector: string): Promise<boolean> {
 }
 
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const kb = (v: number): string => `${(v / 1024).toFixed(0)} KiB`;
 
 export async function run(): Promise<void> {
   const executablePath = findChromium();
@@ -153,6 +175,7 @@ export async function run(): Promise<void> {
       const label = throttle > 1 ? `browser, CPU ${throttle}x slower` : 'browser';
       console.log(
         `  ${label} (SQLite wasm worker, OPFS; fresh profile, new browser process):\n` +
+          `    bytes fetched before the first tile: ${kb(b.wireBytes)} over the wire, ${kb(b.plainBytes)} uncompressed (${(b.wireBytes / b.plainBytes).toFixed(2)}x)\n` +
           `    first tile ${ms(b.firstTileMs)}, all stored ${ms(b.storedMs)} = ${(b.storedMs / node).toFixed(2)}x the Node device\n` +
           `    long tasks until stored: ${b.longTasks}, longest ${ms(b.longestTaskMs)}, over 100 ms: ${b.over100}\n` +
           `    progress line shown: ${b.progressShown ? 'yes' : 'no'}, gone when done: ${b.progressGone ? 'yes' : 'no'}`,
