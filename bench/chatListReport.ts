@@ -72,7 +72,9 @@ const receiveMedian = (f: StoreFigures, pick: (r: ReceiveRun) => number | null):
   median(f.receives.map(pick).filter((v): v is number => v !== null));
 
 function printProfile(label: string, p: StoreProfile): void {
-  console.log(`\n### ${label}: the store's steps alone, in the page (sql.js, one run each)`);
+  console.log(
+    `\n### ${label}: the store's steps alone, in the page (sql.js, the fallback engine, not the worker; one run each)`,
+  );
   const lines: Array<[string, number | null]> = [
     [`read the ${mib(p.imageBytes)} file image from IndexedDB`, p.readImageMs],
     ['open it in sql.js', p.openMs],
