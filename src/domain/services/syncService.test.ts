@@ -225,6 +225,29 @@ describe('SyncService', () => {
       expect(await storedIds()).toEqual(['m1', 'm2', 'm3']);
     });
 
+    it('stores nothing while held, then what arrived meanwhile, the chat updates apart', async () => {
+      restart();
+      let release = (): void => undefined;
+      sync.holdStoring(new Promise<void>((resolve) => (release = resolve)));
+      let arrived = 0;
+      const counting = mqtt.service.syncResponses.listen(() => arrived++);
+      await send({ chatUpdates: [create(ChatUpdateSchema, { chatId: 'c1', name: 'C', type: 'group' })] });
+      await send({ messages: [message('m1')] });
+      await send({ messages: [message('m2')], newTimestamp: 900n });
+      await waitFor(() => arrived === 3, 'the parts to arrive');
+      counting.cancel();
+      expect([await storedIds(), await store.db.chatsDao.getAllChatIds(), await mark()]).toEqual([
+        [],
+        [],
+        null,
+      ]);
+      release();
+      await waitFor(async () => (await mark()) === '900', 'the mark');
+      expect(saves).toEqual([['m1', 'm2']]);
+      expect([await storedIds(), await store.db.chatsDao.getAllChatIds()]).toEqual([['m1', 'm2'], ['c1']]);
+      expect(seen).toEqual([{ storedMessages: 0 }, null]);
+    });
+
     it('keeps the good parts of a go that one part spoiled, and holds the mark', async () => {
       let release = (): void => undefined;
       holdFirst = new Promise((resolve) => (release = resolve));

@@ -65,6 +65,9 @@ export class SyncService {
   private queue: Promise<void> = Promise.resolve();
   /** Responses received and not yet taken for storing. */
   private readonly waiting: SyncResponse[] = [];
+  /** Storing waits for this; see `holdStoring`. */
+  private hold: Promise<void> | null = null;
+  private releaseHold: (() => void) | null = null;
   private pending = 0;
   private markHeld = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -101,9 +104,24 @@ export class SyncService {
     });
   }
 
+  /**
+   * Answers are received meanwhile but stored only once `until` settles (or the service is
+   * disposed). The start-up's own reads come right after the request; behind the writes of a
+   * long answer they would keep the home screen waiting.
+   */
+  holdStoring(until: Promise<unknown>): void {
+    const released = new Promise<void>((resolve) => {
+      this.releaseHold = resolve;
+    });
+    const release = this.releaseHold;
+    void until.then(release, release);
+    this.hold = released;
+  }
+
   /** Stops listening; the gate builds a new service per start-up. */
   dispose(): void {
     this.disposed = true;
+    this.releaseHold?.();
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.setProgress(null);
@@ -170,6 +188,7 @@ export class SyncService {
   private async storeWaiting(): Promise<void> {
     // A turn first: the screens' reads of what the last go stored are then asked for before
     // the next go's writes, which the store would otherwise run ahead of them.
+    if (this.hold) await this.hold;
     if (this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
     const group = this.takeGroup();
     if (group.length === 0) return;
@@ -205,6 +224,8 @@ export class SyncService {
     while (this.waiting.length > 0) {
       const next = this.waiting[0];
       if (group.length > 0 && messages + next.messages.length > MAX_MESSAGES_PER_STORE) break;
+      // A part with chat updates is stored on its own: the chats show before the messages do.
+      if (group.length > 0 && group[group.length - 1].chatUpdates.length > 0) break;
       group.push(next);
       messages += next.messages.length;
       this.waiting.shift();

@@ -203,8 +203,22 @@ export class RealtimeSession {
     );
     this.sync = sync;
     sync.initialize();
-    await sync.performDeltaSync();
-    this.checkNotStopped();
+    // The answer is stored once the steps below are done: their reads would otherwise wait
+    // behind the writes of a long answer, and the home shows only after them.
+    let stepsDone = (): void => undefined;
+    sync.holdStoring(new Promise<void>((resolve) => (stepsDone = resolve)));
+    try {
+      await sync.performDeltaSync();
+      this.checkNotStopped();
+      await this.runLaterSteps();
+    } finally {
+      stepsDone();
+    }
+  }
+
+  /** Steps 7 to 10 of the start-up: contacts, the chat subscriptions, the outbox, push. */
+  private async runLaterSteps(): Promise<void> {
+    const { chats, logger } = this.deps;
 
     try {
       await this.deps.contacts.syncContacts();
