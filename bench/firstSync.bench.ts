@@ -115,7 +115,9 @@ async function browserSync(
     const storedMs = probe.now;
     const beforeTile = (await Promise.all(fetched)).filter((f) => f.at <= (tile.paintedWall ?? 0));
     const progressGone = await waitGone(page, PROGRESS);
-    const tasks = probe.longTasks.filter(([start]) => start < storedMs);
+    // From the first stored part of the answer on: the app's start before it is timed elsewhere.
+    const syncStart = probe.store.find((e) => e.what.startsWith('batch'))?.start ?? 0;
+    const tasks = probe.longTasks.filter(([start]) => start >= syncStart && start < storedMs);
     trace('store requests before the first tile:\n  ' + storeRequestsBetween(probe, 0, tile.at).join('\n  '));
     trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
@@ -177,7 +179,7 @@ export async function run(): Promise<void> {
         `  ${label} (SQLite wasm worker, OPFS; fresh profile, new browser process):\n` +
           `    bytes fetched before the first tile: ${kb(b.wireBytes)} over the wire, ${kb(b.plainBytes)} uncompressed (${(b.wireBytes / b.plainBytes).toFixed(2)}x)\n` +
           `    first tile ${ms(b.firstTileMs)}, all stored ${ms(b.storedMs)} = ${(b.storedMs / node).toFixed(2)}x the Node device\n` +
-          `    long tasks until stored: ${b.longTasks}, longest ${ms(b.longestTaskMs)}, over 100 ms: ${b.over100}\n` +
+          `    long tasks while the answer is stored: ${b.longTasks}, longest ${ms(b.longestTaskMs)}, over 100 ms: ${b.over100}\n` +
           `    progress line shown: ${b.progressShown ? 'yes' : 'no'}, gone when done: ${b.progressGone ? 'yes' : 'no'}`,
       );
     }
