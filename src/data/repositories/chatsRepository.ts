@@ -32,9 +32,6 @@ export interface OutgoingMessage {
 /** How far ahead of this device's clock a received timestamp may be before it is re-stamped. */
 export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 
-/** Messages of one list mapped and handed to the store at a time, within its transaction. */
-const STORE_SLICE = 2_000;
-
 export class ChatsRepository {
   constructor(
     private readonly db: DatabaseTransaction,
@@ -126,12 +123,8 @@ export class ChatsRepository {
 
   // Late copies of deleted messages are kept out by the store itself (`upsertMessages`).
   private async storeMessages(tx: DatabaseTransaction, messages: readonly Message[]): Promise<void> {
-    // In slices, each mapped and handed over once the store has run the one before: a long
-    // sync answer then never holds the screen's thread for the whole of it at once.
-    for (let i = 0; i < messages.length; i += STORE_SLICE) {
-      const rows = messages.slice(i, i + STORE_SLICE).map(messageToCompanion);
-      await tx.chatsDao.upsertMessages(await this.restampFuture(tx, rows));
-    }
+    const rows = messages.map(messageToCompanion);
+    await tx.chatsDao.upsertMessages(await this.restampFuture(tx, rows));
   }
 
   private hasFutureTimestamps(rows: readonly MessagesCompanion[]): boolean {
