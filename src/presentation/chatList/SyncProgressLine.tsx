@@ -17,12 +17,12 @@ export function SyncProgressLine(): React.JSX.Element | null {
   const progress = useObservable(() => notifier, notifier.value, [notifier]);
   if (progress === null) return null;
   return (
-    <Text style={styles.line} numberOfLines={1} accessibilityLiveRegion="polite" testID="sync-progress">
+    <Text style={styles.line} numberOfLines={2} accessibilityLiveRegion="polite" testID="sync-progress">
       {syncProgressText(progress)}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { color: mirtColors.textSecondary, fontSize: 13, paddingHorizontal: 4 },
+  line: { color: mirtColors.textSecondary, fontSize: 12, lineHeight: 16, paddingHorizontal: 4 },
 });
