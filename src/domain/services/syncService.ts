@@ -186,9 +186,9 @@ export class SyncService {
    * are kept and only the failed one holds the mark back.
    */
   private async storeWaiting(): Promise<void> {
+    if (this.hold) await this.hold;
     // A turn first: the screens' reads of what the last go stored are then asked for before
     // the next go's writes, which the store would otherwise run ahead of them.
-    if (this.hold) await this.hold;
     if (this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
     const group = this.takeGroup();
     if (group.length === 0) return;

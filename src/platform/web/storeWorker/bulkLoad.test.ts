@@ -1,5 +1,5 @@
 // The bulk-load mode over a real SQLite file (better-sqlite3 here, the wasm build in the
-// browser): large batches switch the file to the kept journal between transactions, and a
+// browser): large batches switch the file to the rollback journal between transactions, and a
 // quiet moment brings back the write-ahead log.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +33,7 @@ const immediately = (step: () => void) => step();
 describe('BulkLoadMode', () => {
   it.each([
     ['a small batch', BULK_BATCH_STATEMENTS - 1, 'wal'],
-    ['a large batch', BULK_BATCH_STATEMENTS, 'persist'],
+    ['a large batch', BULK_BATCH_STATEMENTS, 'truncate'],
   ])('after %s (%d statements), the next request finds the file in %s mode', (_name, statements, mode) => {
     const bulk = new BulkLoadMode(immediately, QUIET_MS);
     bulk.afterBatch(target, statements);
@@ -51,7 +51,7 @@ describe('BulkLoadMode', () => {
     expect([bulk.isActive, journalMode()]).toEqual([false, 'wal']);
     db.exec('COMMIT');
     bulk.beforeRequest(target);
-    expect([bulk.isActive, journalMode(), cacheSize()]).toEqual([true, 'persist', -32768]);
+    expect([bulk.isActive, journalMode(), cacheSize()]).toEqual([true, 'truncate', -32768]);
     bulk.leave(target);
   });
 

@@ -2,8 +2,9 @@
 // slow down as the file grows. Measured in Chromium on an on-disk profile, 100,000 messages in
 // batches of 2,634: with the write-ahead log each batch took longer as the file grew (about
 // 200 ms at the start, 1,200 ms at the end, 25 s in all), also with a 32 MB cache and with syncs
-// turned off; with the rollback journal kept in place (PERSIST) and a cache that holds a whole
-// batch's pages, 150 to 450 ms (10 s in all). A single small commit, though, takes about 1.6 ms
+// turned off; with the rollback journal (TRUNCATE: emptied at each commit, so that no copy of
+// old pages stays behind in it) and a cache that holds a whole batch's pages, 150 to 450 ms
+// (10 s in all). A single small commit, though, takes about 1.6 ms
 // with the log and 7 ms with the journal, and that is what a received message waits for. So the
 // log stays the mode of ordinary use, and a run of large batches switches to the journal until
 // the writes have been quiet for a moment. Both modes sync every commit (synchronous FULL).
@@ -45,7 +46,7 @@ export class BulkLoadMode {
     if (this.active || this.now() - this.lastLargeBatch >= this.quietMs) return;
     if (!target.inAutocommit()) return;
     try {
-      target.exec('PRAGMA journal_mode=PERSIST');
+      target.exec('PRAGMA journal_mode=TRUNCATE');
       target.exec(`PRAGMA cache_size=-${BULK_CACHE_KIB}`);
       this.active = true;
     } catch {
