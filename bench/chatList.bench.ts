@@ -5,7 +5,7 @@
 // memory. Medians over a few runs, printed as ratios against the same measures on a small
 // store in the same run; then sql.js's steps timed alone in the page, for comparison.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,8 @@ import {
 import { profileStore } from './chatListProfile';
 import {
   printReport,
+  type ColdFigures,
+  type ThrottledFigures,
   type LoadRun,
   type OpenRun,
   type ReceiveRun,
@@ -273,6 +275,8 @@ async function measureStore(
   // One connection per page load: the importing one and the timed ones.
   const reconnections = sockets - (RUNS + 1);
 
+  const slow = withProfile ? await measureThrottled(page, cdp, s, newest) : undefined;
+
   // Memory last, on one more load showing the list: the forced collection also throws away
   // the compiled code that later loads and the first open would have reused.
   await measureLoad(page, s);
@@ -284,7 +288,10 @@ async function measureStore(
   const profile = withProfile ? await profileStore(page, s.base, s.chatId) : undefined;
   if (profile) trace(store.label, 'profile', profile);
   await context.close();
+  const cold = withProfile ? await measureCold(s, profileDir, seed.image, newest, held) : undefined;
   return {
+    slow,
+    cold,
     label: store.label,
     imageBytes,
     importMs,
@@ -295,6 +302,65 @@ async function measureStore(
     reconnections,
     profile,
   };
+}
+
+/** How much slower the CPU is made for the low-end phone's figures (the browser's own emulation). */
+const THROTTLE = 4;
+const SLOW_RUNS = 3;
+
+/** The load, open and receive steps again with the page's CPU throttled. */
+async function measureThrottled(
+  page: Page,
+  cdp: CDPSession,
+  s: Session,
+  newest: string,
+): Promise<ThrottledFigures> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  try {
+    const loads: LoadRun[] = [];
+    const opens: OpenRun[] = [];
+    const receives: ReceiveRun[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      loads.push(await measureLoad(page, s));
+      await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+      // The first open after each load: the view's code and first bubbles drawn for the first time.
+      opens.push(await measureOpen(page, s, newest));
+      await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+      receives.push(await measureReceive(page, s, STEP_TIMEOUT_MS));
+      await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+      trace('throttled', loads[i], opens[i], receives[i]);
+    }
+    return { rate: THROTTLE, loads, opens, receives };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** A new browser process on the same profile: nothing compiled or in memory, the files on disk. */
+async function measureCold(
+  s: Session,
+  profileDir: string,
+  image: Uint8Array,
+  newest: string,
+  held: Held,
+): Promise<ColdFigures> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: s.executablePath,
+    args: chromiumArgs(),
+    viewport: { width: 412, height: 860 },
+  });
+  held.contexts.push(context);
+  try {
+    await prepareContext(context, image);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const load = await measureLoad(page, s);
+    await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
+    const open = await measureOpen(page, s, newest);
+    trace('cold', load, open);
+    return { load, open };
+  } finally {
+    await context.close();
+  }
 }
 
 async function measureAll(held: Held): Promise<void> {

@@ -43,7 +43,24 @@ export interface OpenRun {
   fromClickMs: number;
 }
 
+/** The same steps with the page's CPU throttled by the browser's own emulation. */
+export interface ThrottledFigures {
+  rate: number;
+  loads: LoadRun[];
+  /** Each the first open after a load. */
+  opens: OpenRun[];
+  receives: ReceiveRun[];
+}
+
+/** A new browser process on the same profile. */
+export interface ColdFigures {
+  load: LoadRun;
+  open: OpenRun;
+}
+
 export interface StoreFigures {
+  slow?: ThrottledFigures;
+  cold?: ColdFigures;
   label: string;
   imageBytes: number;
   /** The first load, which imports the IndexedDB image into the worker's OPFS file. */
@@ -72,7 +89,9 @@ const receiveMedian = (f: StoreFigures, pick: (r: ReceiveRun) => number | null):
   median(f.receives.map(pick).filter((v): v is number => v !== null));
 
 function printProfile(label: string, p: StoreProfile): void {
-  console.log(`\n### ${label}: the store's steps alone, in the page (sql.js, one run each)`);
+  console.log(
+    `\n### ${label}: the store's steps alone, in the page (sql.js, the fallback engine, not the worker; one run each)`,
+  );
   const lines: Array<[string, number | null]> = [
     [`read the ${mib(p.imageBytes)} file image from IndexedDB`, p.readImageMs],
     ['open it in sql.js', p.openMs],
@@ -159,7 +178,50 @@ export function printReport(runs: number, small: StoreFigures, large: StoreFigur
         ` ${lost} of ${f.receives.length} messages not shown in time; ${f.reconnections} broker reconnection(s)`,
     );
   }
+  printSlowAndCold(large);
   if (large.profile) printProfile(large.label, large.profile);
+}
+
+/** The large store's figures on a slow CPU and in a cold browser process, beside the normal ones. */
+function printSlowAndCold(f: StoreFigures): void {
+  const { slow, cold } = f;
+  if (!slow && !cold) return;
+  const head = slow ? `CPU ${slow.rate}x slower (median of ${slow.loads.length})` : '';
+  console.log(`\n### ${f.label}: normal, ${head || 'n/a'}, cold browser process (one run)`);
+  const line = (name: string, normal: number, throttled: number, coldValue: number, goal: string): void =>
+    console.log(
+      `${name.padEnd(52)}${ms(normal).padStart(12)}${ms(throttled).padStart(14)}${ms(coldValue).padStart(12)}   ${goal}`,
+    );
+  const slowMedian = <T>(list: T[] | undefined, pick: (x: T) => number | null): number =>
+    median((list ?? []).map(pick).filter((v): v is number => v !== null));
+  line(
+    'page load -> first painted chat list',
+    loadMedian(f, (l) => l.paintedMs),
+    slowMedian(slow?.loads, (l) => l.paintedMs),
+    cold?.load.paintedMs ?? NaN,
+    'slow goal <= 2 s',
+  );
+  line(
+    'received message -> painted bubble',
+    receiveMedian(f, (r) => r.ms),
+    slowMedian(slow?.receives, (r) => r.ms),
+    NaN,
+    'slow goal <= 100 ms',
+  );
+  line(
+    'first open after a load, tap -> conversation painted',
+    f.opens[0]?.ms ?? NaN,
+    slowMedian(slow?.opens, (o) => o.ms),
+    cold?.open.ms ?? NaN,
+    'goal <= 100 ms; slow goal <= 250 ms',
+  );
+  line(
+    'longest long task, load to first tile',
+    loadMedian(f, (l) => l.longestTaskMs),
+    slowMedian(slow?.loads, (l) => l.longestTaskMs),
+    cold?.load.longestTaskMs ?? NaN,
+    '',
+  );
 }
 
 function both(a: StoreFigures, b: StoreFigures, pick: (l: LoadRun) => number): [number, number] {

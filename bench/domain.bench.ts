@@ -62,6 +62,8 @@ async function benchSyncResponse(): Promise<void> {
       (m) => repo.saveMessages(m),
       (u) => repo.saveChatUpdates(u, 'me'),
       new MemoryPreferences(),
+      // The app's own path: one transaction per answer, as the realtime session builds it.
+      { saveResponse: (m, u) => repo.saveSyncResponse(m, u, 'me') },
     );
     sync.initialize();
     let reruns = -1; // the first delivery is the initial result, not a re-run
@@ -94,7 +96,7 @@ async function benchSyncResponse(): Promise<void> {
     raw.close();
 
     console.log(`sync response of ${MESSAGES} messages and ${CHATS} chat updates`);
-    console.log(`  stored through SyncService + ChatsRepository: ${stored.toFixed(1)} ms`);
+    console.log(`  stored through SyncService + saveSyncResponse:   ${stored.toFixed(1)} ms`);
     console.log(`  baseline, raw better-sqlite3 transaction:      ${baseline.toFixed(1)} ms`);
     console.log(`  ratio: ${(stored / baseline).toFixed(1)}x; watched chat list re-ran ${reruns} times`);
   } finally {

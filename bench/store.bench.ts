@@ -46,6 +46,14 @@ const DRIVERS: Record<string, (dir: string) => SqliteFactory> = {
   'sql.js': (dir) => sqlJsNodeFactory(dir, volatilePersistence()),
 };
 
+/** Which engine each column is, and where it runs in the product. */
+const DRIVER_LABELS: Record<string, string> = {
+  'better-sqlite3': "better-sqlite3 (the app's Node device and tests)",
+  'sql.js':
+    "sql.js in Node (the browser's fallback engine only; the browser's store is SQLite's wasm build " +
+    'in a worker, timed by the chatList and firstSync benchmarks)',
+};
+
 interface Figures {
   driver: string;
   size: string;
@@ -287,12 +295,16 @@ const ratio = (a: number | null, b: number): string => (a === null ? 'n/a' : `${
 function print(f: Figures): void {
   const size = SIZES[f.size];
   console.log(
-    `\n### ${f.driver}, ${size.messages.toLocaleString('en')} messages / ${size.chats.toLocaleString('en')} chats` +
+    `\n### ${DRIVER_LABELS[f.driver] ?? f.driver}, ${size.messages.toLocaleString('en')} messages / ${size.chats.toLocaleString('en')} chats` +
       ` (filled in ${(f.populateMs / 1000).toFixed(1)} s; peak resident memory ${f.peakRssMiB.toFixed(0)} MiB)`,
   );
   const rows: Array<[string, string, string]> = [
     ['primary-key lookup of one chat', ms(f.lookupMs), ''],
-    ['chat list re-run after a received message, read by change (median)', ms(f.rerunMs), ''],
+    [
+      'chat list re-run after a received message, read by change (median)',
+      ms(f.rerunMs),
+      `reads the changed row only: the whole list read takes ${ratio(f.chatListMs, f.rerunMs)} as long`,
+    ],
     [
       '  the message stored and the list re-run, together',
       ms(f.storeAndRerunMs),

@@ -142,7 +142,7 @@ describeWithBrowser('the browser store', () => {
   it('falls back to the older store when the worker cannot load, still one tab at a time', async () => {
     const { a, chatId, seed, context } = await olderStoreSetUp('+254711000321', '+254711000322', 3, 12);
     try {
-      await context.route('**/store-worker/worker.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.route('**/store-worker/worker*.js', (route) => route.fulfill({ status: 404, body: '' }));
       const page = await context.newPage();
       await putOlderStore(page, seed.image, a.token);
       await page.goto(session.server.apiBaseUrl);

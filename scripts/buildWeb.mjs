@@ -16,6 +16,9 @@ export async function buildWeb(outDir, { env = process.env, quiet = false } = {}
   await exportPage(outDir, env, quiet);
   const { buildStoreWorker } = await import('./buildStoreWorker.mjs');
   await buildStoreWorker(outDir);
+  // Last, over every file the steps before wrote.
+  const { compressWeb } = await import('./compressWeb.mjs');
+  await compressWeb(outDir);
 }
 
 async function exportPage(outDir, env, quiet) {

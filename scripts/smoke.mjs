@@ -2,7 +2,7 @@
 // ports, fetches what a browser fetches first (the page, its scripts, the store worker's files)
 // and signs one user up over the API, then stops. Node's own modules only, besides the server.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,15 +56,17 @@ function serverAddress(server) {
 
 /** Every script the page names and every file of the store worker's folder, byte for byte. */
 async function fetchShell(base, webDir) {
-  const page = await get(base, '/');
+  const { body: page } = await get(base, '/');
   const html = page.toString('utf8');
   if (!html.includes('<div id="root"')) throw new Error('the page served at / is not the app');
   const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error('the page names no script');
   const files = [...scripts, ...builtFiles(webDir, 'store-worker')];
   for (const file of new Set(files)) {
-    const body = await get(base, file);
+    const { body, encoding } = await get(base, file);
     const local = path.join(webDir, decodeURIComponent(new URL(file, base).pathname));
+    // The build leaves compressed copies of its larger files; the client accepts them.
+    if (existsSync(`${local}.br`) && !encoding) throw new Error(`${file} was not sent compressed`);
     if (body.length !== statSync(local).size || !body.equals(readFileSync(local)))
       throw new Error(`${file} was not served as built`);
   }
@@ -73,7 +75,10 @@ async function fetchShell(base, webDir) {
 
 function builtFiles(webDir, folder) {
   const dir = path.join(webDir, folder);
-  const names = readdirSync(dir).filter((name) => statSync(path.join(dir, name)).isFile());
+  // The compressed copies are what the server sends for the files themselves (fetch decompresses).
+  const names = readdirSync(dir).filter(
+    (name) => statSync(path.join(dir, name)).isFile() && !/\.(br|gz)$/.test(name),
+  );
   if (!names.some((name) => name.endsWith('.wasm'))) throw new Error(`no wasm in ${folder}/`);
   return names.map((name) => `/${folder}/${name}`);
 }
@@ -81,7 +86,7 @@ function builtFiles(webDir, folder) {
 async function get(base, file) {
   const res = await fetch(new URL(file, base));
   if (res.status !== 200) throw new Error(`GET ${file} answered ${res.status}`);
-  return Buffer.from(await res.arrayBuffer());
+  return { body: Buffer.from(await res.arrayBuffer()), encoding: res.headers.get('content-encoding') };
 }
 
 async function signUp(base) {

@@ -58,17 +58,25 @@ describe('delta sync under repeated requests', () => {
     await w.publishAsync(chatTopic, probe, { qos: 1 });
     expect(Buffer.compare((await seen.waitFor(chatTopic))[0], probe)).toBe(0);
 
-    const parts = await answers.waitFor(syncTopic, 3, 10_000);
-    const first = parts.slice(0, 3).map((p) => fromBinary(SyncResponseSchema, p));
+    // The chat updates alone, then the messages in two parts.
+    const PARTS = 4;
+    const parts = await answers.waitFor(syncTopic, PARTS, 10_000);
+    const first = parts.slice(0, PARTS).map((p) => fromBinary(SyncResponseSchema, p));
     // One answer is several parts, and only its last carries the new mark.
-    expect(first.map((p) => p.newTimestamp > 0n)).toEqual([false, false, true]);
+    expect(first.map((p) => p.newTimestamp > 0n)).toEqual([false, false, false, true]);
+    expect(first.map((p) => [p.chatUpdates.length > 0, p.messages.length > 0])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+      [false, true],
+    ]);
     // The stored messages and the notice that the group was created.
     expect(new Set(first.flatMap((p) => p.messages.map((m) => m.id))).size).toBe(STORED + 1);
 
     // A round trip on the asker's own connection, after which every answer it will get is out.
     await a.publishAsync(chatTopic, payload(asker.userId), { qos: 1 });
     await seen.waitFor(chatTopic, 2);
-    for (let i = 0; i < 50 && answers.all(syncTopic).length % 3 !== 0; i++) {
+    for (let i = 0; i < 50 && answers.all(syncTopic).length % PARTS !== 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const complete = answers

@@ -12,6 +12,7 @@ import { fileApiRoutes, fileTransferRoutes } from '../files/routes';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { referralRoutes } from './routes/referrals';
+import { REVALIDATE, setStaticCaching, staticCompression } from './staticCaching';
 import { userRoutes } from './routes/users';
 
 const BODY_LIMIT = 256 * 1024;
@@ -100,10 +101,12 @@ export async function buildApp(
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: false,
-      setHeaders: (res) => {
+      ...staticCompression,
+      setHeaders: (res, filePath) => {
         // Lets the web build use SharedArrayBuffer-backed storage.
         res.setHeader('cross-origin-opener-policy', 'same-origin');
         res.setHeader('cross-origin-embedder-policy', 'credentialless');
+        setStaticCaching(res, filePath);
       },
     });
   }
@@ -115,6 +118,7 @@ export async function buildApp(
       return reply
         .header('cross-origin-opener-policy', 'same-origin')
         .header('cross-origin-embedder-policy', 'credentialless')
+        .header('cache-control', REVALIDATE)
         .sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not_found' });

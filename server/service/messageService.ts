@@ -181,13 +181,25 @@ export class MessageService {
       batchBytes = 0;
       return encoded;
     };
+    const updatesOnly = (): Uint8Array => {
+      first = false;
+      return toBinary(
+        SyncResponseSchema,
+        create(SyncResponseSchema, { messages: [], chatUpdates: updates, newTimestamp: 0n }),
+      );
+    };
     let from = mark;
     for (;;) {
       const page = messages.visibleSince(userId, from, upTo, SYNC_PAGE);
       for (const row of page) {
         const message = this.readStored(row);
         if (!message) continue;
-        if (batchBytes + row.payload.byteLength > SYNC_CHUNK_BYTES && batch.length > 0) yield part(false);
+        if (batchBytes + row.payload.byteLength > SYNC_CHUNK_BYTES && batch.length > 0) {
+          // An answer in several parts: its chat updates come first, alone, so that a device
+          // can show its chats while their messages are still on the way.
+          if (first && updates.length > 0) yield updatesOnly();
+          yield part(false);
+        }
         batch.push(message);
         batchBytes += row.payload.byteLength;
       }

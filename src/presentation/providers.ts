@@ -197,6 +197,12 @@ export const chatSubscriptionManagerProvider = userProvider(
   (r) => r.read(realtimeSessionProvider).subscriptions,
 );
 
+/** How far a long first sync has come; null while none runs. */
+export const syncProgressProvider = userProvider(
+  'syncProgressProvider',
+  (r) => r.read(realtimeSessionProvider).syncProgress,
+);
+
 export const outboxWorkerProvider = userProvider(
   'outboxWorkerProvider',
   (r) => r.read(realtimeSessionProvider).outbox,

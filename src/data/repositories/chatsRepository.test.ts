@@ -251,6 +251,36 @@ describe('ChatsRepository', () => {
     },
   );
 
+  it('stores a long sync answer whole: one re-run, a deletion early in it holds against a late copy further on, a failure at its end keeps none', async () => {
+    const list = new Recorder(repo.watchChatList());
+    await list.nth(1);
+    const many = Array.from({ length: 4_500 }, (_, i) => incoming(`l${i}`, 'c1', 10_000 + i));
+    const notice = create(MessageSchema, {
+      id: 'l10',
+      chatId: 'c1',
+      senderId: 'peer',
+      timestamp: 2000n,
+      isDeleted: true,
+      deletedForAll: true,
+    });
+    // The notice near the start, a late copy of the message at the very end.
+    await repo.saveSyncResponse([...many.slice(0, 100), notice, ...many.slice(100), many[10]], [], 'me');
+    await list.nth(2);
+    expect(list.values).toHaveLength(2);
+    expect(rawSelect(store, 'SELECT COUNT(*) AS n FROM messages WHERE is_deleted = 0')).toEqual([
+      { n: 4_499 },
+    ]);
+    expect(rawSelect(store, 'SELECT is_deleted FROM messages WHERE id = ?', 'l10')).toEqual([
+      { is_deleted: 1 },
+    ]);
+
+    addFailingTrigger(store, 'poison_late', 'INSERT ON messages', "NEW.body = 'poison'");
+    const fresh = Array.from({ length: 4_500 }, (_, i) => incoming(`f${i}`, 'c1', 20_000 + i));
+    const poison = incoming('p', 'c1', 30_000, 'poison');
+    await expect(repo.saveSyncResponse([...fresh, poison], [], 'me')).rejects.toThrow('injected fault');
+    expect(rawSelect(store, "SELECT COUNT(*) AS n FROM messages WHERE id LIKE 'f%'")).toEqual([{ n: 0 }]);
+  });
+
   it('stores a sync answer in one transaction: one re-run of the chat list, all or nothing', async () => {
     const list = new Recorder(repo.watchChatList());
     await list.nth(1);

@@ -22,7 +22,7 @@ import {
   type ServiceHandle,
   type TestStore,
 } from '../testing/domainHarness';
-import { LAST_SYNC_TIMESTAMP_KEY, SyncService } from './syncService';
+import { LAST_SYNC_TIMESTAMP_KEY, SyncService, type SyncProgress } from './syncService';
 
 jest.setTimeout(30_000);
 
@@ -211,5 +211,139 @@ describe('SyncService', () => {
     await send({ messages: [message('m3')] });
     await waitFor(async () => (await storedIds()).includes('m3'), 'the next part');
     expect([await storedIds(), await mark()]).toEqual([['m1', 'm3'], '300']);
+  });
+
+  describe('progress of an answer in parts', () => {
+    let seen: Array<SyncProgress | null>;
+
+    let saves: string[][];
+    let holdFirst: Promise<void> | null;
+
+    const restart = (options: { progressIdleMs?: number } = {}) => {
+      sync.dispose();
+      const repo = new ChatsRepository(store.db);
+      seen = [];
+      saves = [];
+      sync = new SyncService(
+        mqtt.service,
+        'u1',
+        async (m) => {
+          saves.push(m.map((x) => x.id));
+          if (saves.length === 1 && holdFirst) await holdFirst;
+          await repo.saveMessages(m);
+        },
+        (u) => repo.saveChatUpdates(u, 'u1'),
+        new FilePreferences(prefsFile),
+        { retryDelayMs: 60_000, onProgress: (p) => seen.push(p), ...options },
+      );
+      sync.initialize();
+    };
+    beforeEach(() => {
+      holdFirst = null;
+    });
+
+    it('counts the stored messages of each part and ends with the part that carries the mark', async () => {
+      restart();
+      await send({ messages: [message('m1'), message('m2')] });
+      await waitFor(() => seen.length === 2, 'the first part stored');
+      await send({ messages: [message('m3')] });
+      await waitFor(() => seen.length === 3, 'the second part stored');
+      await send({ messages: [message('m4')], newTimestamp: 900n });
+      await waitFor(async () => (await mark()) === '900', 'the mark');
+      await sync.whenIdle();
+      expect(seen).toEqual([{ storedMessages: 0 }, { storedMessages: 2 }, { storedMessages: 3 }, null]);
+      expect(await storedIds()).toEqual(['m1', 'm2', 'm3', 'm4']);
+    });
+
+    it('stores the parts that arrived while one was being stored in one go', async () => {
+      let release = (): void => undefined;
+      holdFirst = new Promise((resolve) => (release = resolve));
+      restart();
+      let arrived = 0;
+      const counting = mqtt.service.syncResponses.listen(() => arrived++);
+      await send({ messages: [message('m1')] });
+      await waitFor(() => saves.length === 1, 'the first part being stored');
+      await send({ messages: [message('m2')] });
+      await send({ messages: [message('m3')], newTimestamp: 900n });
+      await waitFor(() => arrived === 3, 'the later parts to arrive');
+      counting.cancel();
+      release();
+      await waitFor(async () => (await mark()) === '900', 'the mark');
+      await sync.whenIdle();
+      expect(saves).toEqual([['m1'], ['m2', 'm3']]);
+      expect(seen).toEqual([{ storedMessages: 0 }, { storedMessages: 1 }, null]);
+      expect(await storedIds()).toEqual(['m1', 'm2', 'm3']);
+    });
+
+    it('stores nothing while held, then what arrived meanwhile, the chat updates apart', async () => {
+      restart();
+      let release = (): void => undefined;
+      sync.holdStoring(new Promise<void>((resolve) => (release = resolve)));
+      let arrived = 0;
+      const counting = mqtt.service.syncResponses.listen(() => arrived++);
+      await send({ chatUpdates: [create(ChatUpdateSchema, { chatId: 'c1', name: 'C', type: 'group' })] });
+      await send({ messages: [message('m1')] });
+      await send({ messages: [message('m2')], newTimestamp: 900n });
+      await waitFor(() => arrived === 3, 'the parts to arrive');
+      counting.cancel();
+      expect([await storedIds(), await store.db.chatsDao.getAllChatIds(), await mark()]).toEqual([
+        [],
+        [],
+        null,
+      ]);
+      release();
+      await waitFor(async () => (await mark()) === '900', 'the mark');
+      expect(saves).toEqual([['m1', 'm2']]);
+      expect([await storedIds(), await store.db.chatsDao.getAllChatIds()]).toEqual([['m1', 'm2'], ['c1']]);
+      expect(seen).toEqual([{ storedMessages: 0 }, null]);
+    });
+
+    it('keeps the good parts of a go that one part spoiled, and holds the mark', async () => {
+      let release = (): void => undefined;
+      holdFirst = new Promise((resolve) => (release = resolve));
+      restart();
+      addFailingTrigger(store, 'reject_poison', 'INSERT ON messages', "NEW.body = 'poison'");
+      let arrived = 0;
+      const counting = mqtt.service.syncResponses.listen(() => arrived++);
+      await send({ messages: [message('m1')] });
+      await waitFor(() => saves.length === 1, 'the first part being stored');
+      await send({ messages: [message('lost', 'poison')] });
+      await send({ messages: [message('m3')], newTimestamp: 900n });
+      await waitFor(() => arrived === 3, 'the later parts to arrive');
+      counting.cancel();
+      release();
+      await waitFor(async () => (await storedIds()).includes('m3'), 'the good part to be stored');
+      await sync.whenIdle();
+      expect(saves).toEqual([['m1'], ['lost', 'm3'], ['lost'], ['m3']]);
+      expect([await storedIds(), await mark()]).toEqual([['m1', 'm3'], null]);
+    });
+
+    it.each([
+      ['a whole answer in one part', [{ messages: [message('m1')], newTimestamp: 500n }], []],
+      ['an answer with no messages', [{ newTimestamp: 500n }], []],
+    ])('shows nothing for %s', async (_name, parts, expected) => {
+      restart();
+      for (const part of parts) await send(part);
+      await waitFor(async () => (await mark()) === '500', 'the mark');
+      await sync.whenIdle();
+      expect(seen).toEqual(expected);
+    });
+
+    it('ends when a part fails to store', async () => {
+      restart();
+      addFailingTrigger(store, 'reject_poison', 'INSERT ON messages', "NEW.body = 'poison'");
+      await send({ messages: [message('m1')] });
+      await send({ messages: [message('lost', 'poison')] });
+      await waitFor(() => seen.at(-1) === null, 'the progress to end');
+      expect(seen).toEqual([{ storedMessages: 0 }, { storedMessages: 1 }, null]);
+    });
+
+    it('ends when the next part does not come', async () => {
+      restart({ progressIdleMs: 200 });
+      await send({ messages: [message('m1')] });
+      await waitFor(() => seen.length === 3, 'the progress to end');
+      expect(seen).toEqual([{ storedMessages: 0 }, { storedMessages: 1 }, null]);
+      expect(await storedIds()).toEqual(['m1']);
+    });
   });
 });

@@ -27,9 +27,22 @@ export interface SyncServiceOptions {
   onDropped?: (where: string, error: unknown) => void;
   /** Stores an answer's messages and chat updates in one go; without it, one after the other. */
   saveResponse?: SaveSyncResponse;
+  /** Told while an answer in several parts is stored, and with null once it is done. */
+  onProgress?: (progress: SyncProgress | null) => void;
+  /** How long the progress stays shown when the next part of an answer does not come. */
+  progressIdleMs?: number;
+}
+
+/** An answer that comes in several parts, being stored. */
+export interface SyncProgress {
+  /** Its messages stored so far. */
+  readonly storedMessages: number;
 }
 
 const MAX_RETRY_DELAY_MS = 60_000;
+const PROGRESS_IDLE_MS = 15_000;
+/** Responses that arrived meanwhile are stored together up to this many messages. */
+const MAX_MESSAGES_PER_STORE = 8_000;
 
 export type SaveMessages = (messages: Message[]) => Promise<void>;
 export type SaveChatUpdates = (updates: ChatUpdate[]) => Promise<void>;
@@ -50,11 +63,19 @@ export class SyncService {
   private subscription: Subscription | undefined;
   private reconnectSubscription: Subscription | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** Responses received and not yet taken for storing. */
+  private readonly waiting: SyncResponse[] = [];
+  /** Storing waits for this; see `holdStoring`. */
+  private hold: Promise<void> | null = null;
+  private releaseHold: (() => void) | null = null;
   private pending = 0;
   private markHeld = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
   private disposed = false;
+  /** Messages stored of the answer whose parts are still coming; null when none is. */
+  private partsStored: number | null = null;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly mqtt: SyncTransport,
@@ -69,17 +90,8 @@ export class SyncService {
     this.subscription?.cancel();
     this.subscription = this.mqtt.syncResponses.listen((response) => {
       this.pending++;
-      this.queue = this.queue
-        .then(() => this.handleResponse(response))
-        .catch((error: unknown) => {
-          // The boundary of background sync: nothing is shown; the mark stays where it was.
-          this.markHeld = true;
-          this.options.onDropped?.('sync response', error);
-          this.scheduleRetry();
-        })
-        .finally(() => {
-          this.pending--;
-        });
+      this.waiting.push(response);
+      this.queue = this.queue.then(() => this.storeWaiting());
     });
     // Without this, messages published while the connection was down would show only after
     // the next start of the app.
@@ -92,11 +104,27 @@ export class SyncService {
     });
   }
 
+  /**
+   * Answers are received meanwhile but stored only once `until` settles (or the service is
+   * disposed). The start-up's own reads come right after the request; behind the writes of a
+   * long answer they would keep the home screen waiting.
+   */
+  holdStoring(until: Promise<unknown>): void {
+    const released = new Promise<void>((resolve) => {
+      this.releaseHold = resolve;
+    });
+    const release = this.releaseHold;
+    void until.then(release, release);
+    this.hold = released;
+  }
+
   /** Stops listening; the gate builds a new service per start-up. */
   dispose(): void {
     this.disposed = true;
+    this.releaseHold?.();
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.setProgress(null);
     this.subscription?.cancel();
     this.subscription = undefined;
     this.reconnectSubscription?.cancel();
@@ -150,8 +178,68 @@ export class SyncService {
     }
   }
 
-  private async handleResponse(response: SyncResponse): Promise<void> {
-    const { messages, chatUpdates } = response;
+  /**
+   * Stores the responses that arrived meanwhile, up to a bound, in one go: the parts of a long
+   * answer come faster than a browser stores them, and each store of a part rewrites every
+   * index page its messages land on, so fewer, larger stores write far less. A part that cannot
+   * be stored spoils the whole go; the parts are then stored one by one, so that the others
+   * are kept and only the failed one holds the mark back.
+   */
+  private async storeWaiting(): Promise<void> {
+    if (this.hold) await this.hold;
+    // A turn first: the screens' reads of what the last go stored are then asked for before
+    // the next go's writes, which the store would otherwise run ahead of them.
+    if (this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const group = this.takeGroup();
+    if (group.length === 0) return;
+    try {
+      if (group.length > 1) {
+        try {
+          await this.handleResponses(group);
+          return;
+        } catch {
+          // Each part again on its own below; the failing one is reported there.
+        }
+      }
+      for (const response of group) {
+        try {
+          await this.handleResponses([response]);
+        } catch (error) {
+          // The boundary of background sync: nothing is shown; the mark stays where it was.
+          this.markHeld = true;
+          this.setProgress(null);
+          this.options.onDropped?.('sync response', error);
+          this.scheduleRetry();
+        }
+      }
+    } finally {
+      this.pending -= group.length;
+    }
+  }
+
+  /** The next responses in arrival order, as many as fit the bound (at least one). */
+  private takeGroup(): SyncResponse[] {
+    const group: SyncResponse[] = [];
+    let messages = 0;
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (group.length > 0 && messages + next.messages.length > MAX_MESSAGES_PER_STORE) break;
+      // A part with chat updates is stored on its own: the chats show before the messages do.
+      if (group.length > 0 && group[group.length - 1].chatUpdates.length > 0) break;
+      group.push(next);
+      messages += next.messages.length;
+      this.waiting.shift();
+    }
+    return group;
+  }
+
+  private async handleResponses(responses: readonly SyncResponse[]): Promise<void> {
+    const messages = responses.flatMap((r) => r.messages);
+    const chatUpdates = responses.flatMap((r) => r.chatUpdates);
+    // Only the last part of an answer carries the mark: a part without one means more follow.
+    const mark = responses.reduce((m, r) => (r.newTimestamp > 0n ? r.newTimestamp : m), 0n);
+    const last = mark > 0n;
+    if (!last) this.setProgress(this.partsStored ?? 0);
     const { saveResponse } = this.options;
     if (saveResponse) {
       if (messages.length > 0 || chatUpdates.length > 0) await saveResponse(messages, chatUpdates);
@@ -159,9 +247,38 @@ export class SyncService {
       if (messages.length > 0) await this.saveMessages(messages);
       if (chatUpdates.length > 0) await this.saveChatUpdates(chatUpdates);
     }
-    if (response.newTimestamp > 0n && !this.markHeld) {
-      await this.prefs.setString(LAST_SYNC_TIMESTAMP_KEY, response.newTimestamp.toString());
+    // What the user waits for is stored: the line goes before the mark is written.
+    if (last) this.setProgress(null);
+    else if (this.partsStored !== null) this.setProgress(this.partsStored + messages.length);
+    if (last && !this.markHeld) {
+      await this.prefs.setString(LAST_SYNC_TIMESTAMP_KEY, mark.toString());
       this.retries = 0;
     }
+  }
+
+  /**
+   * The progress of the answer in parts. A part that is never followed by the next (the
+   * connection dropped, the server gave up) must not leave it shown: it ends after a while
+   * without news.
+   */
+  private setProgress(stored: number | null): void {
+    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+    this.progressTimer = undefined;
+    if (stored === this.partsStored) {
+      if (stored !== null) this.armProgressTimer();
+      return;
+    }
+    this.partsStored = stored;
+    if (stored !== null) this.armProgressTimer();
+    this.options.onProgress?.(stored === null ? null : { storedMessages: stored });
+  }
+
+  private armProgressTimer(): void {
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = undefined;
+      // A part still being stored keeps it shown; the wait starts again when it is done.
+      if (this.pending === 0) this.setProgress(null);
+      else this.armProgressTimer();
+    }, this.options.progressIdleMs ?? PROGRESS_IDLE_MS);
   }
 }

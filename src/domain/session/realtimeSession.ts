@@ -1,11 +1,11 @@
-import type { Subscription } from '../../core/observable';
+import { ValueNotifier, type Subscription } from '../../core/observable';
 import type { MqttService } from '../../data/remote/mqtt/mqttService';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { ChatUpdate, Message } from '../../generated/protobuf/mirt_pb';
 import type { Logger } from '../../platform/logger';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ChatSubscriptionManager } from '../services/chatSubscriptionManager';
-import { SyncService, type SyncTransport } from '../services/syncService';
+import { SyncService, type SyncProgress, type SyncTransport } from '../services/syncService';
 import { OutboxWorker, type OutboxQueue } from '../workers/outboxWorker';
 import type { SessionTiming } from './sessionTiming';
 
@@ -44,6 +44,8 @@ type SessionState =
 export class RealtimeSession {
   readonly subscriptions: ChatSubscriptionManager;
   readonly outbox: OutboxWorker;
+  /** A long first sync being stored (its answer comes in parts); null otherwise. */
+  readonly syncProgress = new ValueNotifier<SyncProgress | null>(null);
   private state: SessionState = { kind: 'idle' };
   private sync: SyncService | null = null;
   private listeners: Subscription[] = [];
@@ -124,6 +126,7 @@ export class RealtimeSession {
     const sync = this.sync;
     this.sync = null;
     sync?.dispose();
+    this.syncProgress.value = null;
     if (final) await this.outbox.close();
     else {
       this.outbox.stop();
@@ -187,6 +190,9 @@ export class RealtimeSession {
       {
         retryDelayMs: timing.syncRetryMs,
         onDropped: (where, e) => logger.dropped(where, e),
+        onProgress: (progress) => {
+          if (this.sync === sync) this.syncProgress.value = progress;
+        },
         // One transaction per answer: the chat list is read again once, not once per write.
         saveResponse: async (messages, updates) => {
           await chats.saveSyncResponse(messages, updates, userId);
@@ -197,8 +203,22 @@ export class RealtimeSession {
     );
     this.sync = sync;
     sync.initialize();
-    await sync.performDeltaSync();
-    this.checkNotStopped();
+    // The answer is stored once the steps below are done: their reads would otherwise wait
+    // behind the writes of a long answer, and the home shows only after them.
+    let stepsDone = (): void => undefined;
+    sync.holdStoring(new Promise<void>((resolve) => (stepsDone = resolve)));
+    try {
+      await sync.performDeltaSync();
+      this.checkNotStopped();
+      await this.runLaterSteps();
+    } finally {
+      stepsDone();
+    }
+  }
+
+  /** Steps 7 to 10 of the start-up: contacts, the chat subscriptions, the outbox, push. */
+  private async runLaterSteps(): Promise<void> {
+    const { chats, logger } = this.deps;
 
     try {
       await this.deps.contacts.syncContacts();

@@ -10,8 +10,14 @@ import { STORE_UNAVAILABLE } from './storeWorker/protocol';
 import { holdStoreLockInPage } from './storeWorker/storeStart';
 import { storeWorkerSupported, workerSqliteFactory } from './workerSqliteFactory';
 
-/** Where the web build puts the worker script (and sqlite3.wasm beside it). */
+/** Where the web build puts the worker script (and sqlite3.wasm beside it), unless the page names it. */
 export const STORE_WORKER_PATH = '/store-worker/worker.js';
+
+/** The page names the worker's file (its name carries a hash of its bytes). */
+function storeWorkerPath(): string {
+  const named = globalThis.document?.querySelector('meta[name="mirt-store-worker"]')?.getAttribute('content');
+  return named?.startsWith('/store-worker/') ? named : STORE_WORKER_PATH;
+}
 
 export interface WebSqliteOptions {
   /** Address of sql.js's wasm binary; defaults to the asset Metro bundled. */
@@ -35,7 +41,7 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
   const legacy = sqlJsFactory(load, options.persistence ?? indexedDbPersistence());
   if (options.engine === 'sql.js' || !storeWorkerSupported()) return legacy;
   const worker = workerSqliteFactory({
-    workerUrl: new URL(STORE_WORKER_PATH, globalThis.location.href).href,
+    workerUrl: new URL(storeWorkerPath(), globalThis.location.href).href,
     importLegacy: true,
   });
   return {

@@ -1,6 +1,6 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import { chatsRepositoryProvider, draftStoreProvider } from '../providers';
+import { chatsRepositoryProvider, draftStoreProvider, syncProgressProvider } from '../providers';
 import { settle } from '../testing/renderScreens';
 import { storeChats, storeMessages, type MessageFixture } from '../testing/chatFixtures';
 import { renderChats } from '../testing/renderChats';
@@ -271,3 +271,26 @@ describe('tabs and empty state', () => {
 function waitUntilGone(testID: string): Promise<void> {
   return settle(() => screen.queryByTestId(testID) === null, `${testID} to go`);
 }
+
+describe('the progress line of a long sync', () => {
+  it.each([
+    [0, 'Updating…'],
+    [2_634, 'Updating… 2,634 messages'],
+    [100_000, 'Updating… 100,000 messages'],
+  ])(
+    'after %d stored messages reads "%s" in the app bar, and goes when the sync is done',
+    async (n, text) => {
+      const progress = setup.device.registry.read(syncProgressProvider);
+      openHome();
+      expect(screen.queryByTestId('sync-progress')).toBeNull();
+      act(() => {
+        progress.value = { storedMessages: n };
+      });
+      expect(screen.getByTestId('sync-progress')).toHaveTextContent(text, { exact: true });
+      act(() => {
+        progress.value = null;
+      });
+      expect(screen.queryByTestId('sync-progress')).toBeNull();
+    },
+  );
+});

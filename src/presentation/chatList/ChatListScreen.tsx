@@ -20,6 +20,7 @@ import { homeTabs, type HomeTab } from './homeTabs';
 import { useDraftStore } from '../composer/useDraftStore';
 import { useNotifications } from '../components/useWatched';
 import { MESSAGE_PAGE_SIZE } from '../conversation/useConversationMessages';
+import { ConversationWarmUp } from '../conversation/ConversationWarmUp';
 
 interface SearchState {
   expanded: boolean;
@@ -168,6 +169,7 @@ export function ChatListScreen(): React.JSX.Element {
         onProfile={() => navigation.openOrSayComingSoon(snackbar, 'Profile', 'MyProfile')}
       />
       <View style={styles.body}>
+        <ConversationWarmUp />
         {homeTabs.map((t) => (
           // Every tab stays mounted, so switching keeps its scroll position and state.
           <View key={t} style={[styles.tab, t !== tab && styles.hidden]} testID={`home-body-${t}`}>

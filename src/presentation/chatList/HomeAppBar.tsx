@@ -6,6 +6,7 @@ import { mirtColors } from '../theme';
 import { AppBarSearchField } from '../components/AppBarSearchField';
 import { ConnectionLine } from '../components/ConnectionLine';
 import { RoundIconButton } from '../components/RoundIconButton';
+import { SyncProgressLine } from './SyncProgressLine';
 
 export interface HomeSearch {
   expanded: boolean;
@@ -42,7 +43,10 @@ export function HomeAppBar({ search, onProfile }: HomeAppBarProps): React.JSX.El
             testID={search.testID}
           />
         ) : (
-          <ConnectionLine color={mirtColors.textSecondary} />
+          <>
+            <SyncProgressLine />
+            <ConnectionLine color={mirtColors.textSecondary} />
+          </>
         )}
       </View>
       {search !== null && (

@@ -3,6 +3,7 @@
 // page's thread, and a commit writes only the pages it changed.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRows, SqlRunResult, SqlStatement, SqlValue } from '../../sqlite';
+import { BulkLoadMode, type BulkLoadTarget } from './bulkLoad';
 import {
   IMPORTED_SUFFIX,
   LEGACY_IDB_NAME,
@@ -21,6 +22,10 @@ type Stmt = ReturnType<Db['prepare']>;
 
 const STATEMENT_CACHE_SIZE = 64;
 
+// The wasm binary's file name with the hash of its bytes, set by the build.
+declare const __MIRT_SQLITE_WASM__: string | undefined;
+const WASM_FILE = typeof __MIRT_SQLITE_WASM__ === 'string' ? __MIRT_SQLITE_WASM__ : 'sqlite3.wasm';
+
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: { data: StoreRequestEnvelope }) => void): void;
   postMessage(message: StoreAnswerEnvelope): void;
@@ -28,7 +33,15 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 let db: Db | null = null;
+let sqlite: Sqlite | null = null;
 const statements = new Map<string, Stmt>();
+const bulkLoad = new BulkLoadMode((step) => enqueue(async () => step()));
+
+/** The open file as the bulk-load mode sees it. */
+const bulkTarget: BulkLoadTarget = {
+  exec: (sql) => void db?.exec(sql),
+  inAutocommit: () => db !== null && sqlite !== null && sqlite.capi.sqlite3_get_autocommit(db.pointer!) !== 0,
+};
 
 function prepare(sql: string): Stmt {
   const cached = statements.get(sql);
@@ -83,6 +96,7 @@ function batch(list: readonly SqlStatement[]): SqlRunResult[] {
   try {
     const results = list.map((s) => run(s.sql, s.params ?? []));
     run('RELEASE store_batch', []);
+    bulkLoad.afterBatch(bulkTarget, list.length);
     return results;
   } catch (e) {
     try {
@@ -195,7 +209,8 @@ function loadEngine(): Promise<Sqlite> {
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
   };
-  engine ??= sqlite3InitModule();
+  const init = sqlite3InitModule as (options: { locateFile: () => string }) => Promise<Sqlite>;
+  engine ??= init({ locateFile: () => new URL(`./${WASM_FILE}`, import.meta.url).href });
   return engine;
 }
 
@@ -222,6 +237,7 @@ async function open(file: string, importFrom: string | null): Promise<boolean> {
     }
   }
   db = new pool.OpfsSAHPoolDb(path);
+  sqlite = sqlite3;
   keepWriteAheadLog(db);
   return imported;
 }
@@ -241,6 +257,7 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'batch':
       return { op: 'batch', results: batch(request.statements) };
     case 'close':
+      bulkLoad.leave(bulkTarget);
       for (const stmt of statements.values()) stmt.finalize();
       statements.clear();
       db?.close();
@@ -266,10 +283,15 @@ function failureOf(error: unknown): { message: string; code: string } {
 
 // Requests are handled one at a time, in order: the page's serial driver relies on it.
 let queue: Promise<void> = Promise.resolve();
+function enqueue(step: () => Promise<void>): void {
+  queue = queue.then(step);
+}
+
 scope.addEventListener('message', (event) => {
   const { id, ...request } = event.data;
-  queue = queue.then(async () => {
+  enqueue(async () => {
     try {
+      if (db) bulkLoad.beforeRequest(bulkTarget);
       scope.postMessage({ id, ok: true, ...(await handle(request as StoreRequest)) });
     } catch (e) {
       scope.postMessage({ id, ok: false, failure: failureOf(e) });

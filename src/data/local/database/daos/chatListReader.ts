@@ -64,15 +64,20 @@ export class ChatListReader {
   }
 
   private async readNow(exec: SqlExecutor): Promise<readonly ChatListItem[]> {
+    if (this.clock === null) {
+      // The first read is of the whole list anyway: both are asked for at once, so that no
+      // write queued meanwhile (a long sync's) runs between the two and delays the list.
+      const [clockRows, allRows] = await Promise.all([
+        exec.selectRows(CLOCK_SQL),
+        exec.selectRows(CHAT_LIST_SQL),
+      ]);
+      return this.takeAll(clockOf(clockRows), chatListFromRows(allRows));
+    }
     // The clock first: whatever is written after it is stamped later and read next time.
     const clock = clockOf(await exec.selectRows(CLOCK_SQL));
     const last = this.clock;
-    if (last === null || last.generation !== clock.generation) {
-      const all = chatListFromRows(await exec.selectRows(CHAT_LIST_SQL));
-      this.items = new Map(all.map((i) => [i.chatId, i]));
-      this.sorted = all;
-      this.clock = clock;
-      return all;
+    if (last.generation !== clock.generation) {
+      return this.takeAll(clock, chatListFromRows(await exec.selectRows(CHAT_LIST_SQL)));
     }
     if (clock.version === last.version) return this.sorted;
     const changed = await exec.selectRows(CHANGED_SQL, [last.version]);
@@ -95,5 +100,12 @@ export class ChatListReader {
     }
     this.sorted = sorted;
     return sorted;
+  }
+
+  private takeAll(clock: Clock, all: ChatListItem[]): readonly ChatListItem[] {
+    this.items = new Map(all.map((i) => [i.chatId, i]));
+    this.sorted = all;
+    this.clock = clock;
+    return all;
   }
 }
