@@ -13,6 +13,11 @@ import {
 export interface SignOutOptions {
   /** Withdraw this device's push token first (not after a rejected token: it would be refused). */
   readonly withdrawPushToken: boolean;
+  /**
+   * Another tab of the profile has signed out and cleared the token and user id they share: this
+   * tab follows without touching them (a sign-in there since must keep its own), and tells no one.
+   */
+  readonly followingOtherTab?: boolean;
 }
 
 /** Set while a sign-out's emptying of the store has not succeeded. */
@@ -35,8 +40,9 @@ async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
 /**
  * Signs the user out, in an order that leaves nothing behind: first the realtime session stops
  * (no listener, outbox pass or sync can write any more), then the push token is withdrawn, then
- * the token, the stored user id, the sync mark and the drafts go, then the database is emptied,
- * and the welcome screen replaces every screen. A step that fails is logged and the rest still
+ * the token, the stored user id, the sync mark, the drafts and the stored files go (the other tabs
+ * of a browser profile are told once the token has gone), then the database is emptied, and the
+ * welcome screen replaces every screen. A step that fails is logged and the rest still
  * run: a half signed-out device would show one user's data to the next. Two calls at once
  * share one run.
  */
@@ -67,13 +73,18 @@ async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions):
     const { pushWithdrawMs } = sessionTiming(registry.sessionTiming);
     await step('push token', () => bounded(registry.read(pushServiceProvider).unregister(), pushWithdrawMs));
   }
-  await step('token', () => registry.read(apiClientProvider).clearToken());
-  await step('user id', () => registry.read(storedUserIdProvider).clear());
+  if (!options.followingOtherTab) {
+    await step('token', () => registry.read(apiClientProvider).clearToken());
+    await step('user id', () => registry.read(storedUserIdProvider).clear());
+    // The other tabs stop their sessions and show the welcome now, not at their next request.
+    await step('other tabs', async () => registry.platform.sessionSignals?.post('signed-out'));
+  }
   await step('sync mark', () => preferences.remove(LAST_SYNC_TIMESTAMP_KEY));
   await step('drafts', async () => {
     const keys = (await preferences.getKeys()).filter((k) => k.startsWith(DRAFT_KEY_PREFIX));
     for (const key of keys) await preferences.remove(key);
   });
+  await step('files', async () => registry.platform.files.eraseAll?.());
   await step('database', async () => {
     // Marked first: a store held elsewhere (another tab of the browser build) cannot be
     // emptied now, and the next sign-in must not find this user's rows.
