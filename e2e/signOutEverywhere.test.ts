@@ -112,5 +112,11 @@ describeWithBrowser('signing out in one tab of a profile', () => {
     await visible(next, 'chat-screen').waitFor();
     expect(await next.getByText(secrets.draft).count()).toBe(0);
     expect(await next.getByText(secrets.message).count()).toBe(0);
+
+    // The other way round: a sign-out in the tab that holds the store reaches the other one too.
+    await visible(next, 'chat-back').click();
+    await visible(next, 'home-profile').click();
+    await visible(next, 'my-profile-logout').click();
+    await Promise.all([visible(next, 'welcome-phone').waitFor(), visible(other, 'welcome-phone').waitFor()]);
   });
 });

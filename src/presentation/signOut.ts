@@ -1,6 +1,7 @@
 import { DRAFT_KEY_PREFIX } from '../domain/services/draftStore';
 import { LAST_SYNC_TIMESTAMP_KEY } from '../domain/services/syncService';
 import { sessionTiming } from '../domain/session/sessionTiming';
+import { StoreOpenElsewhereError } from '../platform/sqlite';
 import { replaceStack } from './navigation';
 import {
   apiClientProvider,
@@ -68,6 +69,7 @@ async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions):
       logger.dropped(`sign-out: ${where}`, error);
     }
   };
+  let welcomeShown = false;
   await step('session', () => registry.closeUserScope());
   if (options.withdrawPushToken) {
     const { pushWithdrawMs } = sessionTiming(registry.sessionTiming);
@@ -89,10 +91,13 @@ async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions):
     // Marked first: a store held elsewhere (another tab of the browser build) cannot be
     // emptied now, and the next sign-in must not find this user's rows.
     await preferences.setString(STORE_CLEAR_PENDING_KEY, '1');
+    // A tab that follows another's sign-out shows the welcome at once: the mark makes any
+    // sign-in from it empty the store first, and the tab holding the store empties it meanwhile.
+    if (options.followingOtherTab) welcomeShown = replaceStack('Welcome');
     await registry.read(appDatabaseProvider).clearAllData();
     await preferences.remove(STORE_CLEAR_PENDING_KEY);
   });
-  replaceStack('Welcome');
+  if (!welcomeShown) replaceStack('Welcome');
 }
 
 /**
@@ -103,7 +108,14 @@ async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions):
 export async function finishPendingStoreClear(registry: ProviderRegistry): Promise<void> {
   const { preferences } = registry.platform;
   if ((await preferences.getString(STORE_CLEAR_PENDING_KEY)) === null) return;
-  await registry.read(appDatabaseProvider).clearAllData();
+  try {
+    await registry.read(appDatabaseProvider).clearAllData();
+  } catch (error) {
+    // Another tab holds the store: this one reads no rows from it, and the mark stays for the
+    // tab that opens it (the holder's own start-up empties it before it reads anything).
+    if (error instanceof StoreOpenElsewhereError) return;
+    throw error;
+  }
   await preferences.remove(LAST_SYNC_TIMESTAMP_KEY);
   await preferences.remove(STORE_CLEAR_PENDING_KEY);
 }
