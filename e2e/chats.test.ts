@@ -128,6 +128,8 @@ describeWithBrowser('two users chatting in two browser profiles', () => {
     await visible(b.page, 'composer-input').fill('a thought for later');
     await preferenceStored(b.page, `draft_${chatId}`, 'a thought for later');
     await b.page.reload();
+    // The reload opens the chat again (its address); Back shows the home.
+    await b.page.getByTestId('chat-back').filter({ visible: true }).click();
     await b.page.getByTestId('chat-list-screen').waitFor();
     await expect(b.page.getByTestId(`chat-tile-subtitle-${chatId}`).textContent()).resolves.toBe(
       'Draft: a thought for later',

@@ -4,6 +4,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { StoreOpenElsewhereError } from '../platform/sqlite';
 import { MirtAppBar } from './components/MirtAppBar';
 import { ChatScreen } from './conversation/ChatScreen';
 import { useNavigator, type RouteName, type ScreenProps } from './navigation';
@@ -14,8 +15,13 @@ import { mirtColors } from './theme';
 export const chatNotFoundText = 'This chat was not found on this device.';
 export const chatUnreadableText = 'This chat could not be opened. Try again later.';
 
+// The sentence the home's tabs show for a store that another tab holds.
+export const openElsewhereText = 'MIRT is open in another tab. Close it there, then reload this page.';
+
 type Lookup =
-  { status: 'loading' } | { status: 'found'; params: ChatOpening } | { status: 'missing' | 'failed' };
+  | { status: 'loading' }
+  | { status: 'found'; params: ChatOpening }
+  | { status: 'missing' | 'failed' | 'elsewhere' };
 
 /** The conversation view; from an address (only the id), once the stored chat has been read. */
 export function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
@@ -33,7 +39,8 @@ function ChatAtAddress({ chatId }: { chatId: string }): React.JSX.Element {
     let shown = true;
     storedChatParams(chats, chatId).then(
       (params) => shown && setLookup(params === null ? { status: 'missing' } : { status: 'found', params }),
-      () => shown && setLookup({ status: 'failed' }),
+      (error: unknown) =>
+        shown && setLookup({ status: error instanceof StoreOpenElsewhereError ? 'elsewhere' : 'failed' }),
     );
     return () => {
       shown = false;
@@ -47,7 +54,8 @@ function ChatAtAddress({ chatId }: { chatId: string }): React.JSX.Element {
       </View>
     );
   }
-  return <NotFound text={lookup.status === 'missing' ? chatNotFoundText : chatUnreadableText} />;
+  const text = { missing: chatNotFoundText, failed: chatUnreadableText, elsewhere: openElsewhereText };
+  return <NotFound text={text[lookup.status]} />;
 }
 
 function NotFound({ text }: { text: string }): React.JSX.Element {
