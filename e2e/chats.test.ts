@@ -128,6 +128,8 @@ describeWithBrowser('two users chatting in two browser profiles', () => {
     await visible(b.page, 'composer-input').fill('a thought for later');
     await preferenceStored(b.page, `draft_${chatId}`, 'a thought for later');
     await b.page.reload();
+    // The reload opens the chat again (its address); Back shows the home.
+    await b.page.getByTestId('chat-back').filter({ visible: true }).click();
     await b.page.getByTestId('chat-list-screen').waitFor();
     // The tile first shows the last message; the draft replaces it once the drafts are read.
     await b.page

@@ -104,7 +104,10 @@ describeWithBrowser('the browser store', () => {
     await visible(page, 'message-list').getByText('kept in OPFS').waitFor();
     expect(await opfsEntries(page)).toContain('.mirt-sahpool');
 
+    // The reload opens the chat again (its address), read from OPFS; Back shows the home.
     await page.reload();
+    await visible(page, 'message-list').getByText('kept in OPFS').waitFor();
+    await visible(page, 'chat-back').click();
     await page.getByTestId(`chat-tile-${chatId}`).waitFor();
     await expect(page.getByTestId(`chat-tile-subtitle-${chatId}`).textContent()).resolves.toBe(
       'kept in OPFS',
@@ -182,9 +185,9 @@ describeWithBrowser('the browser store', () => {
       await visible(page, 'composer-send').click();
       await visible(page, 'message-list').getByText('written after the import').waitFor();
 
-      // A reload reads OPFS, not the image again: what was written since is there.
+      // A reload reads OPFS, not the image again: what was written since is there, in the chat
+      // that the reload opens again (its address).
       await page.reload();
-      await page.getByTestId(`chat-tile-${chatId}`).click();
       await visible(page, 'message-list').getByText('written after the import').waitFor();
       const marked = await page.evaluate(`new Promise((resolve, reject) => {
         const req = indexedDB.open('mirt', 1);

@@ -16,6 +16,9 @@ export async function buildWeb(outDir, { env = process.env, quiet = false } = {}
   await exportPage(outDir, env, quiet);
   const { buildStoreWorker } = await import('./buildStoreWorker.mjs');
   await buildStoreWorker(outDir);
+  // After every step that adds or names files: it keeps the files present at this point.
+  const { buildServiceWorker } = await import('./buildServiceWorker.mjs');
+  buildServiceWorker(outDir);
   // Last, over every file the steps before wrote.
   const { compressWeb } = await import('./compressWeb.mjs');
   await compressWeb(outDir);

@@ -61,7 +61,7 @@ async function fetchShell(base, webDir) {
   if (!html.includes('<div id="root"')) throw new Error('the page served at / is not the app');
   const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error('the page names no script');
-  const files = [...scripts, ...builtFiles(webDir, 'store-worker')];
+  const files = [...scripts, ...builtFiles(webDir, 'store-worker'), ...(await offlineShell(base))];
   for (const file of new Set(files)) {
     const { body, encoding } = await get(base, file);
     const local = path.join(webDir, decodeURIComponent(new URL(file, base).pathname));
@@ -71,6 +71,25 @@ async function fetchShell(base, webDir) {
       throw new Error(`${file} was not served as built`);
   }
   return new Set(files).size + 1;
+}
+
+/** The service worker and the manifest, with the headers they need; their files to fetch too. */
+async function offlineShell(base) {
+  const worker = await fetch(new URL('/sw.js', base));
+  if (worker.status !== 200) throw new Error(`GET /sw.js answered ${worker.status}`);
+  if (!/javascript/.test(worker.headers.get('content-type') ?? ''))
+    throw new Error('/sw.js is not served as a script');
+  if (worker.headers.get('cache-control') !== 'no-cache')
+    throw new Error('/sw.js may be taken from the HTTP cache');
+  const shell = JSON.parse(/const SHELL = (\[.*?\]);/.exec(await worker.text())?.[1] ?? 'null');
+  if (!Array.isArray(shell) || !shell.includes('/index.html')) throw new Error('/sw.js keeps no app shell');
+  const manifest = await fetch(new URL('/manifest.webmanifest', base));
+  if (!/application\/manifest\+json/.test(manifest.headers.get('content-type') ?? ''))
+    throw new Error('/manifest.webmanifest is not served as a manifest');
+  const { icons = [], display } = await manifest.json();
+  if (display !== 'standalone' || icons.length === 0)
+    throw new Error('the manifest does not make the app installable');
+  return ['/sw.js', '/manifest.webmanifest', ...icons.map((icon) => icon.src), ...shell];
 }
 
 function builtFiles(webDir, folder) {

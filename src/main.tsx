@@ -4,6 +4,7 @@ import type { Config } from './config';
 import { reportListenerFaults } from './core/observable';
 import { DeepLinkService } from './domain/services/deepLinkService';
 import type { Platform } from './platform/types';
+import { followOtherTabs } from './presentation/followOtherTabs';
 import { navigatorLinkScreens } from './presentation/linkScreens';
 import { MirtApp } from './presentation/MirtApp';
 import { ProviderRegistry } from './presentation/providers';
@@ -25,6 +26,7 @@ export function main({ platform, config }: { platform: Platform; config: Config 
   reportListenerFaults((error) => platform.logger.dropped('listener', error));
   const registry = new ProviderRegistry({ platform, config });
   registerRootComponent(() => <MyApp registry={registry} />);
+  followOtherTabs(registry);
   startDeepLinks(platform);
 }
 

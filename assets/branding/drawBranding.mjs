@@ -198,5 +198,22 @@ function drawLogo() {
   writeFileSync(path.join(here, 'mirt_logo.png'), encodePng(width, height, rgba));
 }
 
+/** The installed web app's icon: the logo's mark (white bubble on the brand square), full bleed. */
+function drawAppIcon(size) {
+  const k = size / 256;
+  const brand = hex('#2F6FED');
+  const layers = [{ rgb: brand, field: (px, py) => roundRect(px, py, 0, 0, size, size, 48 * k) }];
+  for (const l of bubbleLayers(48 * k, 52 * k, 160 * k, [255, 255, 255], false)) layers.push(l);
+  for (const cx of [98, 128, 158]) {
+    layers.push({
+      rgb: brand,
+      field: (px, py) => circle(px, py, cx * k, (52 + 42 * (160 / 96)) * k, 10 * k),
+    });
+  }
+  writeFileSync(path.join(here, `app_icon_${size}.png`), encodePng(size, size, paint(size, size, layers)));
+}
+
 drawChatBubbleIcon();
 drawLogo();
+drawAppIcon(192);
+drawAppIcon(512);

@@ -9,6 +9,7 @@ import type { ApiContext } from './context';
 import { authRoutes } from './routes/auth';
 import { contactRoutes } from './routes/contacts';
 import { fileApiRoutes, fileTransferRoutes } from '../files/routes';
+import { setShellHeaders } from './shellHeaders';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { referralRoutes } from './routes/referrals';
@@ -98,6 +99,11 @@ export async function buildApp(
   const dir = options.webDir && path.resolve(options.webDir);
   const webDir = dir && existsSync(path.join(dir, 'index.html')) ? dir : undefined;
   if (webDir) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.method === 'GET' || request.method === 'HEAD')
+        setShellHeaders(request.url.split('?')[0], reply);
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: false,

@@ -72,6 +72,13 @@ export interface FileSystem {
   /** An address a viewer or player can open for the file. */
   displayUri(path: string): Promise<string>;
 
+  /**
+   * Removes every file and folder the app has written (media cache, picked, recorded and
+   * downloaded files), at sign-out. Only where the app's files live in a store of its own (the
+   * browser's, a test's folder); Android's cache directory is left to the system.
+   */
+  eraseAll?(): Promise<void>;
+
   /** Streams the file as the request body; resolves with any status, rejects without an answer. */
   upload(request: UploadRequest): Promise<TransferAnswer>;
   /** Streams a 2xx body into the file; a non-2xx answer writes nothing and resolves with its body. */

@@ -10,6 +10,7 @@ import type { AudioPlayback, VideoPlayback } from './players';
 import type { PreferencesStore } from './preferences';
 import type { CameraRecorder, VoiceRecorder } from './recorder';
 import type { SecureStore } from './secureStore';
+import type { SessionSignals } from './sessionSignals';
 import type { Share } from './share';
 import type { SqliteFactory } from './sqlite';
 
@@ -31,4 +32,6 @@ export interface Platform {
   logger: Logger;
   voiceRecorder: VoiceRecorder;
   cameraRecorder: CameraRecorder;
+  /** The other tabs of the profile, where the app runs in several at once (the browser). */
+  sessionSignals?: SessionSignals;
 }

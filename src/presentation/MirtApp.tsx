@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { appLinking } from './appLinking';
 import { SnackbarHost } from './components/snackbar';
 import { navigatorKey, type RootStackParamList, type RouteName, type ScreenProps } from './navigation';
 import { ProviderScope, type ProviderRegistry } from './providers';
@@ -23,6 +24,7 @@ export function MirtApp({ registry }: { registry: ProviderRegistry }): React.JSX
         <SnackbarHost>
           <NavigationContainer
             ref={navigatorKey}
+            linking={appLinking}
             theme={navigationTheme}
             documentTitle={{ formatter: () => appTitle }}
           >

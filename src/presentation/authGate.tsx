@@ -7,6 +7,7 @@ import { ChatListScreen } from './chatList/ChatListScreen';
 import { useOpenPendingInvitation } from './groups/usePendingInvitation';
 import { useNavigator } from './navigation';
 import { chatScreenParams } from './openStoredChat';
+import { useOpenLaunchAddress } from './useOpenLaunchAddress';
 import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
 import { mirtColors } from './theme';
 
@@ -50,6 +51,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
 export function PostAuthHome({ chatId }: AuthGateProps): React.JSX.Element {
   const navigation = useNavigator();
   useOpenPendingInvitation();
+  useOpenLaunchAddress();
   const chats = useProvider(chatsRepositoryProvider);
   useEffect(() => {
     if (chatId === undefined) return;

@@ -35,6 +35,8 @@ export class AuthGateStartup {
     // A rejected token meanwhile has signed the user out: the welcome screen is what shows,
     // once the sign-out has cleared everything.
     if (this.registry.userScope === scope && (await this.registry.read(apiClientProvider).hasToken())) {
+      // Tabs of the profile that show the welcome go to this user's home.
+      this.registry.platform.sessionSignals?.post('signed-in');
       return true;
     }
     await signOutSettled(this.registry);

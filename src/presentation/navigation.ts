@@ -17,7 +17,8 @@ export type RootStackParamList = {
   Welcome: { referralCode?: string } | undefined;
   Credentials: { identifier: string; isRegister: boolean; referralCode?: string };
   ProfileSetup: { chatId?: string } | undefined;
-  Chat: { chatId: string; title: string; otherUserId?: string; isGroup: boolean };
+  // Opened from its address, a chat has only its id: the rest is read from the store.
+  Chat: { chatId: string; title?: string; otherUserId?: string; isGroup?: boolean };
   // Carries the copy to store, made by the screen it was opened from: never a stored row.
   ForwardMessage: { copy: OutgoingMessage; resultKey: string };
   AddContact: undefined;

@@ -5,25 +5,38 @@ import type { RootStackParamList } from './navigation';
 import { afterNextFrame } from './linkScreens';
 import { pushScreen } from './navigation';
 
+/** The conversation view's arguments for a chat as given at opening: nothing left to look up. */
+export type ChatOpening = RootStackParamList['Chat'] & { title: string; isGroup: boolean };
+
 /**
- * The conversation view's arguments for a chat known only by its id, from its stored row: a
- * group opens as a group with its name. A chat not stored (yet) opens as a private chat named
- * "Chat".
+ * The conversation view's arguments for a stored chat known only by its id: a group opens as a
+ * group with its name. Null when no such chat is stored; a failed read is passed on.
+ */
+export async function storedChatParams(
+  chats: Pick<ChatsRepository, 'watchChat'>,
+  chatId: string,
+): Promise<ChatOpening | null> {
+  const row = await firstValue(chats.watchChat(chatId));
+  if (row === null) return null;
+  return {
+    chatId,
+    title: chatTitle(row.name),
+    otherUserId: row.otherUserId ?? undefined,
+    isGroup: row.type === 'group',
+  };
+}
+
+/**
+ * The conversation view's arguments for a chat known only by its id, from its stored row. A chat
+ * not stored (yet) opens as a private chat named "Chat".
  */
 export async function chatScreenParams(
   chats: Pick<ChatsRepository, 'watchChat'>,
   chatId: string,
-): Promise<RootStackParamList['Chat']> {
+): Promise<ChatOpening> {
   const fallback = { chatId, title: 'Chat', isGroup: false };
   try {
-    const row = await firstValue(chats.watchChat(chatId));
-    if (row === null) return fallback;
-    return {
-      chatId,
-      title: chatTitle(row.name),
-      otherUserId: row.otherUserId ?? undefined,
-      isGroup: row.type === 'group',
-    };
+    return (await storedChatParams(chats, chatId)) ?? fallback;
   } catch {
     return fallback;
   }

@@ -2,8 +2,8 @@ import React from 'react';
 import { CredentialsScreen } from './auth/CredentialsScreen';
 import { ProfileSetupScreen } from './auth/ProfileSetupScreen';
 import { WelcomeScreen } from './auth/WelcomeScreen';
+import { ChatRoute, signedInOnly } from './addressedScreens';
 import { AuthGate } from './authGate';
-import { ChatScreen } from './conversation/ChatScreen';
 import { ForwardMessageScreen } from './forward/ForwardMessageScreen';
 import { contactRouteComponents } from './contacts/contactRoutes';
 import { groupRouteComponents } from './groups/groupRoutes';
@@ -31,10 +31,6 @@ function AuthGateRoute({ route }: ScreenProps<'AuthGate'>): React.JSX.Element {
   return <AuthGate chatId={route.params?.chatId} />;
 }
 
-function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
-  return <ChatScreen {...route.params} />;
-}
-
 function ForwardMessageRoute({ route }: ScreenProps<'ForwardMessage'>): React.JSX.Element {
   return <ForwardMessageScreen {...route.params} />;
 }
@@ -47,15 +43,30 @@ export const authRouteComponents = {
   ProfileSetup: ProfileSetupRoute,
 } satisfies Partial<RouteComponents>;
 
-/** Every route of the app's stack. */
-export const routeComponents: RouteComponents = {
-  AuthGate: AuthGateRoute,
-  ...authRouteComponents,
+const signedInRoutes = {
   Chat: ChatRoute,
   ForwardMessage: ForwardMessageRoute,
   ...contactRouteComponents,
   ...groupRouteComponents,
   MyProfile: MyProfileScreen,
   ChangePassword: ChangePasswordScreen,
+} satisfies Partial<RouteComponents>;
+
+type SignedInRoutes = { [N in keyof typeof signedInRoutes]: React.ComponentType<ScreenProps<N>> };
+
+function guarded(routes: SignedInRoutes): SignedInRoutes {
+  const out: Partial<Record<keyof SignedInRoutes, unknown>> = {};
+  for (const name of Object.keys(routes) as (keyof SignedInRoutes)[]) {
+    out[name] = signedInOnly(routes[name] as React.ComponentType<ScreenProps<typeof name>>);
+  }
+  return out as SignedInRoutes;
+}
+
+/** Every route of the app's stack. */
+export const routeComponents: RouteComponents = {
+  AuthGate: AuthGateRoute,
+  ...authRouteComponents,
+  // Reached by Back and Forward too: without a signed-in user they give way to the gate.
+  ...guarded(signedInRoutes),
   ...linkRouteComponents,
 };

@@ -79,6 +79,10 @@ export class NodeFileSystem implements FileSystem {
     return `file://${this.inside(p)}`;
   }
 
+  async eraseAll(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+
   upload(request: UploadRequest): Promise<TransferAnswer> {
     return nodeUpload({ ...request, path: this.inside(request.path) });
   }

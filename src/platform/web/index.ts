@@ -2,6 +2,7 @@ import type { Config } from '../../config';
 import { AsyncStoragePreferences } from '../native/asyncStoragePreferences';
 import { PreferencesSecureStore } from '../node/memoryPreferences';
 import { consoleLogger } from '../logger';
+import { broadcastSessionSignals } from '../sessionSignals';
 import type { Platform } from '../types';
 import { WebCameraRecorder } from './webCameraRecorder';
 import { webClipboard } from './webClipboard';
@@ -41,5 +42,6 @@ export function createWebPlatform(config: Config): Platform {
     logger: consoleLogger(),
     voiceRecorder: new WebVoiceRecorder(files),
     cameraRecorder: new WebCameraRecorder(files),
+    sessionSignals: broadcastSessionSignals(globalThis.BroadcastChannel),
   };
 }

@@ -82,6 +82,12 @@ export class WebFileSystem implements FileSystem {
     });
   }
 
+  async eraseAll(): Promise<void> {
+    for (const url of this.blobUrls.values()) URL.revokeObjectURL(url);
+    this.blobUrls.clear();
+    await this.write((store) => store.clear());
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await this.blob(path)).arrayBuffer());
   }

@@ -17,7 +17,8 @@ export function createWebIncomingLinks(): IncomingLinks {
       if (!location) return null;
       const link = location.href;
       if (location.pathname !== '/') {
-        globalThis.history?.replaceState(null, '', `/${location.search}${location.hash}`);
+        // The history entry's own state is kept: the screen stack's history records live in it.
+        globalThis.history?.replaceState(globalThis.history.state, '', `/${location.search}${location.hash}`);
       }
       return link;
     },

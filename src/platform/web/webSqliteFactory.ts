@@ -8,6 +8,7 @@ import { indexedDbPersistence } from './indexedDbPersistence';
 import { sqlJsFactory, type SqlJsPersistence } from './sqlJsDriver';
 import { STORE_UNAVAILABLE } from './storeWorker/protocol';
 import { holdStoreLockInPage } from './storeWorker/storeStart';
+import { takeOverStoreWhenFree } from './storeTakeover';
 import { storeWorkerSupported, workerSqliteFactory } from './workerSqliteFactory';
 
 /** Where the web build puts the worker script (and sqlite3.wasm beside it), unless the page names it. */
@@ -49,11 +50,15 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
       try {
         return await worker.open(fileName);
       } catch (e) {
+        if (e instanceof StoreOpenElsewhereError) takeOverStoreWhenFree();
         // Only when the worker touched nothing (no OPFS, no worker script): the older store
         // is then still the one and only copy.
         // The page's lock guards the older store too: a second tab does not open a copy of its own.
         if (e instanceof SqlError && e.code === STORE_UNAVAILABLE) {
-          if (!(await holdStoreLockInPage())) throw new StoreOpenElsewhereError();
+          if (!(await holdStoreLockInPage())) {
+            takeOverStoreWhenFree();
+            throw new StoreOpenElsewhereError();
+          }
           return legacy.open(fileName);
         }
         throw e;

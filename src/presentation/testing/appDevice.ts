@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import path from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { configFromEnv } from '../../config';
@@ -11,7 +12,9 @@ import type { SessionTiming } from '../../domain/session/sessionTiming';
 import type { RealtimeSession } from '../../domain/session/realtimeSession';
 import { MemoryLogger } from '../../platform/logger';
 import type { MqttTransport } from '../../platform/mqttTransport';
+import type { Platform } from '../../platform/types';
 import { createNodePlatform } from '../../platform/node';
+import { broadcastSessionSignals } from '../../platform/sessionSignals';
 import { AuthGateStartup } from '../authGateStartup';
 import { authRepositoryProvider, ProviderRegistry, realtimeSessionProvider } from '../providers';
 import { signOut } from '../signOut';
@@ -37,12 +40,31 @@ export const TEST_SESSION_TIMING: Partial<SessionTiming> = {
   pushWithdrawMs: 1_000,
 };
 
+/** Node's broadcast channel (the browser's kind), which does not keep the test process alive. */
+class TabChannel {
+  private readonly channel: NodeBroadcastChannel;
+
+  constructor(name: string) {
+    this.channel = new NodeBroadcastChannel(name);
+    this.channel.unref();
+  }
+
+  postMessage(message: unknown): void {
+    this.channel.postMessage(message);
+  }
+
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void {
+    this.channel.addEventListener(type, listener as (event: Event) => void);
+  }
+}
+
 export class AppDevice {
   readonly dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-device-'));
   readonly logger = new MemoryLogger();
   /** Every mqtt.js client the runs of this device made, newest last. */
   readonly clients: MqttClient[] = [];
   private current: ProviderRegistry;
+  private readonly tabs: ProviderRegistry[] = [];
 
   constructor(private readonly options: AppDeviceOptions) {
     this.current = this.newRun();
@@ -91,6 +113,18 @@ export class AppDevice {
     return this.start();
   }
 
+  /**
+   * Another tab of this device's browser profile: a registry of its own over the same files, the
+   * two hearing each other's sign-ins and sign-outs as tabs do. Disposed with the device.
+   */
+  openTab(): ProviderRegistry {
+    // One profile, one key-value store: what a tab writes there the others read at once.
+    const { preferences, secureStore } = this.current.platform;
+    const tab = this.newRun({ preferences, secureStore });
+    this.tabs.push(tab);
+    return tab;
+  }
+
   /** Rows straight from the database file, for what the query objects do not show. */
   rows(sql: string, ...params: Array<string | number>): Record<string, unknown>[] {
     const raw = new Database(path.join(this.dir, 'documents', 'mirt.sqlite'), { readonly: true });
@@ -102,11 +136,12 @@ export class AppDevice {
   }
 
   async dispose(): Promise<void> {
+    for (const tab of this.tabs) await tab.dispose();
     await this.current.dispose();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  private newRun(): ProviderRegistry {
+  private newRun(shared: Partial<Pick<Platform, 'preferences' | 'secureStore'>> = {}): ProviderRegistry {
     const config = configFromEnv(this.options.apiBaseUrl);
     const platform = createNodePlatform({
       dataDir: this.dir,
@@ -125,7 +160,12 @@ export class AppDevice {
       },
     };
     return new ProviderRegistry({
-      platform: { ...platform, mqtt },
+      platform: {
+        ...platform,
+        ...shared,
+        mqtt,
+        sessionSignals: broadcastSessionSignals(TabChannel, this.dir),
+      },
       config,
       sessionTiming: { ...TEST_SESSION_TIMING, ...this.options.timing },
     });

@@ -5,20 +5,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { ChatRoute } from '../addressedScreens';
 import { SnackbarHost } from '../components/snackbar';
 import { contactRouteComponents } from '../contacts/contactRoutes';
 import { navigatorKey, type RootStackParamList, type ScreenProps } from '../navigation';
 import { ProviderScope, type ProviderRegistry } from '../providers';
 import { buildMirtTheme } from '../theme';
 import { ChatListScreen } from '../chatList/ChatListScreen';
-import { ChatScreen } from '../conversation/ChatScreen';
 import { ForwardMessageScreen } from '../forward/ForwardMessageScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
-  return <ChatScreen {...route.params} />;
-}
 
 function ForwardMessageRoute({ route }: ScreenProps<'ForwardMessage'>): React.JSX.Element {
   return <ForwardMessageScreen {...route.params} />;

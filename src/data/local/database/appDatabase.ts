@@ -73,16 +73,27 @@ export class AppDatabase extends DatabaseTransaction {
     return this.connection.openNow().catch(() => undefined);
   }
 
-  /** Empties every table in one transaction; the file and the schema stay, ready for the next login. */
-  clearAllData(): Promise<void> {
-    return this.store.transaction(async (tx) => {
-      // First, so that the message rows' triggers have no summary left to keep.
-      for (const sql of CLEAR_SUMMARY_SQL) await tx.customUpdate(sql, [], []);
-      await tx.delete(MessagesTable);
-      await tx.delete(ChatsTable);
-      await tx.delete(ContactsTable);
-      await tx.delete(OutboxTable);
-    });
+  /**
+   * Empties every table in one transaction; the file and the schema stay, ready for the next
+   * login. What was deleted is overwritten and the write-ahead log emptied into the file, so that
+   * no earlier row stays readable in the files on the device.
+   */
+  async clearAllData(): Promise<void> {
+    await this.store.customUpdate('PRAGMA secure_delete = ON', [], []);
+    try {
+      await this.store.transaction(async (tx) => {
+        // First, so that the message rows' triggers have no summary left to keep.
+        for (const sql of CLEAR_SUMMARY_SQL) await tx.customUpdate(sql, [], []);
+        await tx.delete(MessagesTable);
+        await tx.delete(ChatsTable);
+        await tx.delete(ContactsTable);
+        await tx.delete(OutboxTable);
+      });
+      await this.store.customSelect('PRAGMA wal_checkpoint(TRUNCATE)', [], () => undefined);
+    } finally {
+      // Overwriting every later deletion would slow the store down for nothing.
+      await this.store.customUpdate('PRAGMA secure_delete = OFF', [], []);
+    }
   }
 
   /** Closes the connection once the statements already issued have run. */

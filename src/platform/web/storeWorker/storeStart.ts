@@ -114,3 +114,35 @@ export function holdStoreLockInPage(): Promise<boolean> {
   pageLock ??= requestStoreLock();
   return pageLock;
 }
+
+/** How long a freed lock is left to a page that is reloading the tab that held it. */
+const RELOAD_GRACE_MS = 2_000;
+
+/**
+ * Resolves once this page holds the store's lock after the tab that held it has gone: the lock
+ * is then held for the page's life. A holder that only reloads takes it back meanwhile (its new
+ * page asks within the grace time), and the wait goes on. Never resolves without Web Locks.
+ */
+export function holdStoreLockOnceFree(graceMs = RELOAD_GRACE_MS): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return new Promise<void>(() => undefined);
+  const held = () => new Promise<never>(() => undefined);
+  return new Promise<void>((resolve) => {
+    const wait = (): void => {
+      // Queued behind the holder: granted once it has let go.
+      void locks.request(STORE_LOCK_NAME, () => {
+        setTimeout(() => {
+          void locks.request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+            if (lock === null) {
+              wait();
+              return undefined;
+            }
+            resolve();
+            return held();
+          });
+        }, graceMs);
+      });
+    };
+    wait();
+  });
+}

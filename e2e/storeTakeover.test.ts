@@ -1,0 +1,55 @@
+import { describeWithBrowser, signInOn, useWebSession } from './webSession';
+
+jest.setTimeout(240_000);
+
+const password = 'takeover-pass-1';
+const openElsewhere = 'MIRT is open in another tab. Close it there, then reload this page.';
+
+describeWithBrowser('a second tab of a profile once the first has closed', () => {
+  const session = useWebSession('store-takeover');
+  const { visible } = session;
+
+  it('takes over the store and the session by itself, and sends', async () => {
+    const { server } = session;
+    const ann = await server.createUser({
+      phone: '+254711000701',
+      password,
+      alias: 'ann_take',
+      nickname: 'Ann',
+    });
+    const ben = await server.createUser({
+      phone: '+254711000702',
+      password,
+      alias: 'ben_take',
+      nickname: 'Ben',
+    });
+    const res = await fetch(`${server.apiBaseUrl}/api/chats/private`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: ben.userId }),
+    });
+    const chatId = String(((await res.json()) as { chat_id: string }).chat_id);
+
+    const { context, page: first } = await session.signInProfile('+254711000701', password);
+    await visible(first, `chat-tile-${chatId}`).waitFor();
+    const second = await context.newPage();
+    await second.goto(`${server.apiBaseUrl}/chat/${chatId}`);
+    await visible(second, 'address-not-found').getByText(openElsewhere).waitFor();
+
+    // No reload by the test: the second tab starts again as the store's holder, at its address.
+    await first.close();
+    await visible(second, 'chat-screen').waitFor({ timeout: 30_000 });
+    await visible(second, 'composer-input').fill('sent by the tab that took over');
+    await visible(second, 'composer-send').click();
+
+    const benContext = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const benPage = await benContext.newPage();
+    await benPage.goto(server.apiBaseUrl);
+    await signInOn(benPage, '+254711000702', password);
+    await visible(benPage, `chat-tile-${chatId}`).click();
+    await visible(benPage, 'message-list')
+      .getByText('sent by the tab that took over')
+      .waitFor({ timeout: 30_000 });
+    await benContext.close();
+  });
+});
