@@ -38,6 +38,11 @@ function serveNewBuild(dir: string, mark: string): void {
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`the service worker step failed: ${run.stderr}`);
+  // The compressed copies are what the server sends: they are made again last, as a build does.
+  const compress = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/compressWeb.mjs'), dir], {
+    encoding: 'utf8',
+  });
+  if (compress.status !== 0) throw new Error(`the compression step failed: ${compress.stderr}`);
 }
 
 /** The version the build's service worker keeps its files under. */
@@ -121,8 +126,9 @@ describeWithBrowser('the app without a network', () => {
     expect(kept).toEqual(
       expect.arrayContaining([
         '/index.html',
-        '/store-worker/worker.js',
-        '/store-worker/sqlite3.wasm',
+        // Named by their content, so that a new build never meets an old copy.
+        expect.stringMatching(/^\/store-worker\/worker\.[0-9a-f]{16}\.js$/),
+        expect.stringMatching(/^\/store-worker\/sqlite3\.[0-9a-f]{16}\.wasm$/),
         '/manifest.webmanifest',
       ]),
     );
