@@ -4,9 +4,11 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../errors';
-import type { Broker } from '../mqtt/broker';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
 import type { ApiContext } from './context';
 import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
 import { contactRoutes } from './routes/contacts';
 import { fileApiRoutes, fileTransferRoutes } from '../files/routes';
 import { groupRoutes } from './routes/groups';
@@ -34,11 +36,18 @@ function jsonParser(app: FastifyInstance): void {
 export interface AppOptions {
   webDir?: string;
   onError(error: unknown): void;
+  /** Routes of the broker side (the cluster's auth endpoints). */
+  routes?: (app: FastifyInstance) => void;
+}
+
+/** Where an MQTT connection over WebSocket at /mqtt is handed. */
+export interface WebSocketDoor {
+  handleWebSocket(socket: WebSocket, request: IncomingMessage): void;
 }
 
 export async function buildApp(
   ctx: ApiContext,
-  broker: Broker,
+  broker: WebSocketDoor,
   options: AppOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
@@ -69,9 +78,18 @@ export async function buildApp(
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.get('/mqtt', { websocket: true }, (socket, request) => broker.handleWebSocket(socket, request.raw));
 
-  for (const routes of [authRoutes, userRoutes, contactRoutes, groupRoutes, fileApiRoutes, referralRoutes]) {
+  for (const routes of [
+    authRoutes,
+    userRoutes,
+    contactRoutes,
+    groupRoutes,
+    fileApiRoutes,
+    referralRoutes,
+    configRoutes,
+  ]) {
     routes(app, ctx);
   }
+  options.routes?.(app);
   await app.register(async (scope) => fileTransferRoutes(scope, ctx));
 
   const dir = options.webDir && path.resolve(options.webDir);
