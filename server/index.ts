@@ -94,9 +94,13 @@ export interface DevServer {
   httpPort: number;
   mqttPort: number;
   dataDir: string;
-  /** Closes the MQTT TCP listener and drops every MQTT connection (TCP and WebSocket); HTTP keeps running. */
+  /**
+   * Closes the MQTT TCP listener and drops every MQTT connection (TCP and WebSocket); HTTP keeps
+   * running. In cluster mode the nodes keep listening: every connection the server let in is
+   * dropped.
+   */
   stopBroker(): Promise<void>;
-  /** Listens for MQTT again on the same port. */
+  /** Listens for MQTT again on the same port (cluster mode: nothing to do). */
   startBroker(): Promise<void>;
   close(): Promise<void>;
   /** Registers a user directly (phone and password as the API would check them) and returns a token. */
@@ -319,19 +323,12 @@ function clusterRealtime(
     routes: (app) => rabbitAuthRoutes(app, auth, { peers: settings.authPeers }),
     mqttPort: () => settings.mqttPort,
     start: async () => {
-      auth.acceptLogins = true;
       if (started || !messages) return;
       await broker.start(messages);
       started = true;
     },
-    // "Stopped" for this server: no new logins, and every connection it let in is ended.
-    stop: async () => {
-      auth.acceptLogins = false;
-      await broker.disconnect(clients.all());
-    },
-    close: async () => {
-      auth.acceptLogins = false;
-      await broker.close();
-    },
+    // The nodes listen on their own; what this server can do is end every connection it let in.
+    stop: () => broker.disconnect(clients.all()),
+    close: () => broker.close(),
   };
 }

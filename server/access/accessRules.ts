@@ -3,9 +3,7 @@ import { parseTopic } from '../mqtt/topics';
 import type { ChatStore } from '../store/chats';
 
 export type LoginVerdict =
-  | { kind: 'accepted'; userId: string }
-  | { kind: 'bad_credentials' }
-  | { kind: 'identifier_rejected' };
+  { kind: 'accepted'; userId: string } | { kind: 'bad_credentials' } | { kind: 'identifier_rejected' };
 
 /** Client ids are "mirt_" + user id + "_" + a suffix of the device's own. */
 export function ownsClientId(userId: string, clientId: string): boolean {
@@ -24,7 +22,11 @@ export class AccessRules {
     private readonly chats: Pick<ChatStore, 'isMember'>,
   ) {}
 
-  async login(username: string | undefined, password: string | undefined, clientId: string): Promise<LoginVerdict> {
+  async login(
+    username: string | undefined,
+    password: string | undefined,
+    clientId: string,
+  ): Promise<LoginVerdict> {
     if (!username || !password) return { kind: 'bad_credentials' };
     const userId = await this.tokens.verify(password);
     if (userId !== username) return { kind: 'bad_credentials' };

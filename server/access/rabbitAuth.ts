@@ -18,9 +18,6 @@ const EXCHANGE = 'amq.topic';
  * revoked since.
  */
 export class RabbitAuth {
-  /** While false, new MQTT logins are refused (the broker is "stopped" for this server). */
-  acceptLogins = true;
-
   constructor(
     private readonly rules: AccessRules,
     private readonly clients: ClusterClients,
@@ -29,7 +26,7 @@ export class RabbitAuth {
 
   async user(q: AuthQuery): Promise<string> {
     const clientId = q.client_id;
-    if (!this.acceptLogins || !clientId || q.vhost !== undefined && q.vhost !== VHOST) return DENY;
+    if (!clientId || (q.vhost !== undefined && q.vhost !== VHOST)) return DENY;
     const verdict = await this.rules.login(q.username, q.password, clientId);
     if (verdict.kind !== 'accepted') return DENY;
     const version = this.tokenVersion(verdict.userId);
@@ -50,7 +47,9 @@ export class RabbitAuth {
     }
     // The subscription queues RabbitMQ makes for this client id, and no other queue.
     if (q.resource === 'queue' && q.name && subscriptionQueues(client.clientId).includes(q.name)) {
-      return q.permission === 'configure' || q.permission === 'read' || q.permission === 'write' ? ALLOW : DENY;
+      return q.permission === 'configure' || q.permission === 'read' || q.permission === 'write'
+        ? ALLOW
+        : DENY;
     }
     return DENY;
   }
@@ -61,7 +60,8 @@ export class RabbitAuth {
     const topic = topicOfRoutingKey(q.routing_key);
     if (topic === undefined) return DENY;
     if (q.permission === 'read') return this.rules.maySubscribe(client.userId, topic) ? ALLOW : DENY;
-    if (q.permission === 'write') return this.rules.mayPublishThroughServer(client.userId, topic) ? ALLOW : DENY;
+    if (q.permission === 'write')
+      return this.rules.mayPublishThroughServer(client.userId, topic) ? ALLOW : DENY;
     return DENY;
   }
 

@@ -20,7 +20,11 @@ function formFields(body: unknown): AuthQuery {
  * they answer only the broker's own nodes: an answer to anyone else would tell who is in which
  * chat.
  */
-export function rabbitAuthRoutes(app: FastifyInstance, auth: RabbitAuth, options: RabbitAuthRouteOptions = {}): void {
+export function rabbitAuthRoutes(
+  app: FastifyInstance,
+  auth: RabbitAuth,
+  options: RabbitAuthRouteOptions = {},
+): void {
   const peers = new Set([...LOOPBACK, ...(options.peers ?? [])]);
   const fromBroker = (request: FastifyRequest) => peers.has(request.socket.remoteAddress ?? '');
   void app.register(async (scope) => {

@@ -53,6 +53,8 @@ export class ClusterBroker implements Publisher {
   private admin: Channel | undefined;
   private closing = false;
   private messages: MessageService | undefined;
+  /** Unbindings under way: publications wait for them, in their order. */
+  private gate: Promise<void> | undefined;
 
   constructor(private readonly options: ClusterBrokerOptions) {}
 
@@ -99,20 +101,22 @@ export class ClusterBroker implements Publisher {
   }
 
   publish(topic: string, payload: Uint8Array): void {
-    this.out?.publish(EXCHANGE, routingKeyOf(topic), Buffer.from(payload), {}, (error: unknown) => {
-      if (error) this.options.onError(error);
-    });
+    this.publishConfirmed(topic, payload).catch((error: unknown) => this.options.onError(error));
   }
 
   /** Resolves once the broker confirmed the publication. */
   private publishConfirmed(topic: string, payload: Uint8Array): Promise<void> {
-    const out = this.out;
-    if (!out) return Promise.reject(new Error('not connected to the cluster'));
-    return new Promise((resolve, reject) =>
-      out.publish(EXCHANGE, routingKeyOf(topic), Buffer.from(payload), {}, (error: unknown) =>
-        error ? reject(error instanceof Error ? error : new Error('publication not confirmed')) : resolve(),
-      ),
-    );
+    const send = (): Promise<void> => {
+      const out = this.out;
+      if (!out) return Promise.reject(new Error('not connected to the cluster'));
+      return new Promise((resolve, reject) =>
+        out.publish(EXCHANGE, routingKeyOf(topic), Buffer.from(payload), {}, (error: unknown) =>
+          error ? reject(error instanceof Error ? error : new Error('publication not confirmed')) : resolve(),
+        ),
+      );
+    };
+    const gate = this.gate;
+    return gate ? gate.then(send) : send();
   }
 
   // The broker cannot tell here who holds which subscription, so every member with a live
@@ -129,15 +133,31 @@ export class ClusterBroker implements Publisher {
     }
   }
 
-  /** The removed member's connections stop receiving the chat now, not at their next connection. */
+  /**
+   * The removed member's connections stop receiving the chat now, not at their next connection.
+   * Publications made meanwhile wait for the unbinding, so that nothing published after the
+   * removal (the chat update that tells of it, the chat's next message) can still reach the
+   * member. Unbinding a queue or binding that no longer exists is no error.
+   */
   membershipEnded(chatId: string, userId: string): void {
+    const admin = this.admin;
+    if (!admin) return;
+    const cuts: Promise<unknown>[] = [];
     for (const client of this.options.clients.ofUser(userId)) {
       for (const queue of subscriptionQueues(client.clientId)) {
         for (const topic of [topics.chatMessages(chatId), topics.chatTyping(chatId)]) {
-          this.admin?.unbindQueue(queue, EXCHANGE, routingKeyOf(topic)).catch((e: unknown) => this.options.onError(e));
+          cuts.push(admin.unbindQueue(queue, EXCHANGE, routingKeyOf(topic)));
         }
       }
     }
+    const gate: Promise<void> = Promise.all([this.gate, ...cuts]).then(
+      () => undefined,
+      (error: unknown) => this.options.onError(error),
+    );
+    this.gate = gate;
+    void gate.then(() => {
+      if (this.gate === gate) this.gate = undefined;
+    });
   }
 
   /**
@@ -148,7 +168,9 @@ export class ClusterBroker implements Publisher {
     const admin = this.admin;
     if (!admin) return Promise.resolve();
     return Promise.all(
-      clients.flatMap((c) => subscriptionQueues(c.clientId).map((q) => admin.deleteQueue(q).then(() => undefined))),
+      clients.flatMap((c) =>
+        subscriptionQueues(c.clientId).map((q) => admin.deleteQueue(q).then(() => undefined)),
+      ),
     ).then(
       () => undefined,
       (error: unknown) => this.options.onError(error),
@@ -220,7 +242,8 @@ export class ClusterBroker implements Publisher {
       const mark = userId === undefined ? undefined : this.messages!.syncMark(userId, m.content);
       if (userId !== undefined && mark !== undefined) {
         const topic = topics.userSyncResponse(userId);
-        for (const part of this.messages!.syncResponses(userId, mark)) await this.publishConfirmed(topic, part);
+        for (const part of this.messages!.syncResponses(userId, mark))
+          await this.publishConfirmed(topic, part);
       }
       channel.ack(m);
     } catch (error) {

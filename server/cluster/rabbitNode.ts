@@ -39,6 +39,8 @@ export interface RabbitNode {
   readonly amqpUrl: string;
   /** Runs rabbitmqctl against this node. */
   ctl(...args: string[]): { status: number | null; stdout: string; stderr: string };
+  /** Resolves when the node's process has ended, for whatever reason. */
+  readonly exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -95,11 +97,15 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
   const password = options.serverPassword ?? randomBytes(18).toString('base64url');
   const cookie = options.cookie ?? randomBytes(18).toString('hex');
   writeFileSync(path.join(dir, 'rabbitmq.conf'), nodeConfig(options, password), { mode: 0o600 });
-  writeFileSync(path.join(dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_auth_backend_http,rabbitmq_event_exchange].\n');
+  writeFileSync(
+    path.join(dir, 'enabled_plugins'),
+    '[rabbitmq_mqtt,rabbitmq_auth_backend_http,rabbitmq_event_exchange].\n',
+  );
   writeFileSync(path.join(dir, 'rabbitmq-env.conf'), '');
   writeFileSync(path.join(dir, '.erlang.cookie'), cookie, { mode: 0o400, flag: 'w' });
 
-  const env = {
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: process.env.NODE_ENV,
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
     // The Erlang cookie is read from HOME: this node's own.
@@ -114,7 +120,7 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
     RABBITMQ_NODE_PORT: String(options.amqpPort),
     RABBITMQ_DIST_PORT: String(options.distPort ?? options.amqpPort + 20000),
     ERL_EPMD_ADDRESS: '127.0.0.1',
-  } as NodeJS.ProcessEnv;
+  };
   const child: ChildProcess = spawn(path.join(RABBIT_BIN, 'rabbitmq-server'), [], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -172,6 +178,7 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
     amqpPort: options.amqpPort,
     amqpUrl: `amqp://${SERVER_AMQP_USER}:${encodeURIComponent(password)}@127.0.0.1:${options.amqpPort}`,
     ctl,
+    exited: exit,
     stop,
   };
 }

@@ -14,13 +14,7 @@ export const topics = {
 /** Where refused publications are sent: no client may subscribe to it. */
 export const SINK_TOPIC = '$mirt/dropped';
 
-export type UserChannel =
-  | 'inbox'
-  | 'presence'
-  | 'chat-updates'
-  | 'sync/request'
-  | 'sync/response'
-  | 'outbox';
+export type UserChannel = 'inbox' | 'presence' | 'chat-updates' | 'sync/request' | 'sync/response' | 'outbox';
 
 export type ParsedTopic =
   | { kind: 'user'; userId: string; channel: UserChannel }
