@@ -1,5 +1,6 @@
 import type { Subscription } from '../../core/observable';
 import type { MqttService } from '../../data/remote/mqtt/mqttService';
+import type { RealtimeMode } from '../../data/remote/mqtt/realtimeMode';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { ChatUpdate, Message } from '../../generated/protobuf/mirt_pb';
 import type { Logger } from '../../platform/logger';
@@ -19,6 +20,8 @@ export interface RealtimeSessionDeps {
   readonly preferences: PreferencesStore;
   readonly logger: Logger;
   readonly timing: SessionTiming;
+  /** The server's realtime mode; the embedded one when absent. */
+  readonly realtimeMode?: () => Promise<RealtimeMode>;
 }
 
 /** `stop()` came while `start()` was still under way. */
@@ -164,7 +167,11 @@ export class RealtimeSession {
       mqtt.chatUpdates.listen((update: ChatUpdate) =>
         this.track('incoming chat update', () => storeChatUpdates([update])),
       ),
+      // A refused chat is asked for again only when the server announces it anew.
+      mqtt.refusedChats.listen((chatId: string) => this.subscriptions.forget(chatId)),
     );
+    mqtt.setRealtimeMode((await this.deps.realtimeMode?.()) ?? 'embedded');
+    this.checkNotStopped();
     await mqtt.connect(userId);
     this.checkNotStopped();
 
