@@ -48,11 +48,11 @@ export async function startClusterTestServer(options: DevServerOptions = {}): Pr
     server,
     node,
     cutBroker: async () => {
-      checked(node, 'rabbit_networking:suspend_all_client_listeners().');
+      checked(node, 'rabbit_maintenance:suspend_all_client_listeners().');
       await server.stopBroker();
     },
     restoreBroker: async () => {
-      checked(node, 'rabbit_networking:resume_all_client_listeners().');
+      checked(node, 'rabbit_maintenance:resume_all_client_listeners().');
       await server.startBroker();
     },
     dispose: async () => {
