@@ -1,18 +1,22 @@
 import type { PreferencesStore } from '../../platform/preferences';
 import type { ApiClient } from '../remote/api/apiClient';
 import { HttpFailure } from '../remote/api/httpFailure';
-import { asObject } from '../remote/api/json';
 import { parseRealtimeMode, type RealtimeMode } from '../remote/mqtt/realtimeMode';
 
 /** Preferences key of the mode the server last told. */
 export const REALTIME_MODE_KEY = 'realtime_mode';
 
+/** The mode, and whether the server told it (false: kept from earlier, or guessed). */
+export interface RealtimeModeAnswer {
+  readonly mode: RealtimeMode;
+  readonly fromServer: boolean;
+}
+
 /**
- * The server's realtime mode, asked once per session start (the answer needs a signed-in
- * user) and kept, so that a start while the API is unreachable publishes where it did last
- * time. A server that does not know the question (404) is the embedded kind. With no answer
- * and nothing kept the start-up fails and is tried again: guessing wrong would have a
- * cluster's broker close the connection at every publication.
+ * The server's realtime mode, asked at each session start (the answer needs a signed-in user)
+ * and kept, so that a start while the API is unreachable publishes where it did last time. A
+ * server that answers without a mode (or does not know the question) is the embedded kind;
+ * without any answer the kept mode holds, else the embedded one, and the session asks again.
  */
 export class RealtimeConfigRepository {
   constructor(
@@ -21,22 +25,27 @@ export class RealtimeConfigRepository {
     private readonly onDropped: (where: string, error: unknown) => void,
   ) {}
 
-  async load(): Promise<RealtimeMode> {
+  async load(): Promise<RealtimeModeAnswer> {
     let mode: RealtimeMode;
     try {
-      const answer = asObject((await this.api.get('/api/config')).data, 'realtime config');
-      mode = parseRealtimeMode(answer.realtime_mode) ?? 'embedded';
+      mode = modeOf((await this.api.get('/api/config')).data);
     } catch (error) {
-      if (error instanceof HttpFailure && error.response?.status === 404) {
-        mode = 'embedded';
-      } else {
-        const kept = parseRealtimeMode(await this.preferences.getString(REALTIME_MODE_KEY));
-        if (kept === undefined) throw error;
+      if (!(error instanceof HttpFailure && error.response?.status === 404)) {
         this.onDropped('realtime config', error);
-        return kept;
+        const kept = parseRealtimeMode(await this.preferences.getString(REALTIME_MODE_KEY));
+        return { mode: kept ?? 'embedded', fromServer: false };
       }
+      mode = 'embedded';
     }
     await this.preferences.setString(REALTIME_MODE_KEY, mode);
-    return mode;
+    return { mode, fromServer: true };
   }
+}
+
+function modeOf(data: unknown): RealtimeMode {
+  const answer =
+    data !== null && typeof data === 'object' && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : {};
+  return parseRealtimeMode(answer.realtime_mode) ?? 'embedded';
 }
