@@ -45,10 +45,7 @@ describe('RealtimeConfigRepository', () => {
     ['the kept mode', 'cluster', 'cluster'],
     ['the embedded mode when nothing is kept', undefined, 'embedded'],
   ])('falls back to %s when the server fails, and says it is a guess', async (_case, kept, mode) => {
-    const { repo, preferences, dropped } = await answering(
-      (r) => sendHtml(r, 502, '<h1>Bad gateway</h1>'),
-      kept,
-    );
+    const { repo, preferences, dropped } = await answering((r) => sendHtml(r, 502), kept);
     expect(await repo.load()).toEqual({ mode, fromServer: false });
     expect(await preferences.getString(REALTIME_MODE_KEY)).toBe(kept ?? null);
     expect(dropped).toEqual(['realtime config']);
