@@ -14,7 +14,7 @@ export const INGEST_QUEUE = 'mirt.ingest';
 export const SYNC_QUEUE = 'mirt.sync';
 /** A message whose handling failed this often (a crash, a fault of the store) is dropped. */
 const DELIVERY_LIMIT = 5;
-const INGEST_PREFETCH = 128;
+const INGEST_PREFETCH = 512;
 const SYNC_PREFETCH = 8;
 
 export interface ClusterBrokerOptions {
@@ -119,17 +119,23 @@ export class ClusterBroker implements Publisher {
     return gate ? gate.then(send) : send();
   }
 
-  // The broker cannot tell here who holds which subscription, so every member with a live
-  // connection gets an inbox copy (a client that holds the chat's topic too merges the two by
-  // id); members without one catch up by delta sync.
+  // The broker does not show who holds which subscription; the auth calls do: a member whose
+  // every live connection was let subscribe the chat's topic (a while ago) needs no inbox
+  // copy. Members without a live connection catch up by delta sync.
   publishInboxCopies(
-    _chatId: string,
+    chatId: string,
     memberIds: Iterable<string>,
     payload: Uint8Array,
     always: Iterable<string> = [],
   ): void {
-    for (const userId of new Set([...memberIds, ...always])) {
-      if (this.options.clients.ofUser(userId).length > 0) this.publish(topics.userInbox(userId), payload);
+    const { clients } = this.options;
+    const now = Date.now();
+    const everyClient = new Set(always);
+    for (const userId of new Set([...memberIds, ...everyClient])) {
+      if (clients.ofUser(userId).length === 0) continue;
+      if (everyClient.has(userId) || !clients.allHold(userId, chatId, now)) {
+        this.publish(topics.userInbox(userId), payload);
+      }
     }
   }
 
@@ -142,6 +148,7 @@ export class ClusterBroker implements Publisher {
   membershipEnded(chatId: string, userId: string): void {
     const admin = this.admin;
     if (!admin) return;
+    this.options.clients.leave(userId, chatId);
     const cuts: Promise<unknown>[] = [];
     for (const client of this.options.clients.ofUser(userId)) {
       for (const queue of subscriptionQueues(client.clientId)) {
