@@ -2,7 +2,7 @@
 // name and ports of its own: never the system service, never the usual ports.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,7 +102,11 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
     '[rabbitmq_mqtt,rabbitmq_auth_backend_http,rabbitmq_event_exchange].\n',
   );
   writeFileSync(path.join(dir, 'rabbitmq-env.conf'), '');
-  writeFileSync(path.join(dir, '.erlang.cookie'), cookie, { mode: 0o400, flag: 'w' });
+  // Erlang insists that only its owner can read the cookie; a kept folder already holds one.
+  const cookieFile = path.join(dir, '.erlang.cookie');
+  if (existsSync(cookieFile)) chmodSync(cookieFile, 0o600);
+  writeFileSync(cookieFile, cookie, { mode: 0o600 });
+  chmodSync(cookieFile, 0o400);
 
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: process.env.NODE_ENV,
