@@ -184,15 +184,14 @@ describeWithBrowser(
       await visible(a.page, 'chat-screen').waitFor();
       await seen(a.page, 'Amina removed Chebet');
 
-      // B may not manage links; A revokes the link, and the link then reads as gone.
+      // B may not see the links (their tokens open the group); A revokes the link, and the link
+      // then reads as gone.
       await visible(b.page, 'chat-menu-button').click();
       await visible(b.page, 'chat-menu-profile').click();
       await visible(b.page, 'group-settings-invite-links').click();
-      await visible(b.page, 'invite-links-create').click();
-      await b.page.getByText('Only the group owner can create links').waitFor();
+      await b.page.getByText('Only the group owner can see invite links').waitFor();
+      expect(await visible(b.page, 'invite-links-create').count()).toBe(0);
       await shot(b.page, '8-links-not-owner');
-      await visible(b.page, 'invite-link-revoke').click();
-      await b.page.getByText('Only the group owner can revoke links').waitFor();
 
       await visible(a.page, 'chat-title').click();
       await visible(a.page, 'group-settings-invite-links').click();

@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     readonly body?: Record<string, unknown>,
+    /** Headers of the answer, such as Retry-After. */
+    readonly headers?: Record<string, string>,
   ) {
     super(code);
     this.name = 'ApiError';

@@ -93,7 +93,12 @@ describe('groups, invite links and referrals', () => {
       status: 403,
       body: { error: 'forbidden' },
     });
-    expect(((await call(member, 'GET', `/api/groups/${chatId}/invite-links`)).body as unknown[]).length).toBe(
+    // The tokens open the group: a member sees none of them.
+    expect(await call(member, 'GET', `/api/groups/${chatId}/invite-links`)).toEqual({
+      status: 403,
+      body: { error: 'forbidden' },
+    });
+    expect(((await call(owner, 'GET', `/api/groups/${chatId}/invite-links`)).body as unknown[]).length).toBe(
       1,
     );
     expect(await call(member, 'DELETE', `/api/groups/${chatId}/invite-links/${link.token}`)).toEqual({

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createHmac, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { hashPassword } from './auth/passwords';
 import {
   AttemptThrottle,
@@ -16,13 +16,15 @@ import { FileBytes } from './files/fileBytes';
 import { UrlSigner } from './files/signing';
 import { buildApp, type WebSocketDoor } from './http/app';
 import type { ApiContext } from './http/context';
-import { PHONE_PATTERN } from './http/routes/auth';
+import { publicBaseOf } from './http/publicBase';
+import { DEFAULT_RATE_LIMITS, RateLimits, type RateLimitConfig } from './http/rateLimits';
 import { ALIAS_PATTERN } from './http/routes/users';
 import { AccessRules } from './access/accessRules';
 import { RabbitAuth } from './access/rabbitAuth';
 import { rabbitAuthRoutes } from './access/rabbitAuthRoutes';
 import { ClusterBroker } from './cluster/clusterBroker';
 import { ClusterClients } from './cluster/clusterClients';
+import { canonicalPhone, isAcceptableNickname } from './identity';
 import { BrokerAccess } from './mqtt/access';
 import { Broker } from './mqtt/broker';
 import { SyncAnswers } from './mqtt/syncAnswers';
@@ -44,7 +46,10 @@ export interface DevServerOptions {
   host?: string;
   /** Where the database, the JWT secret and file bytes live. Default ./.mirt-data. */
   dataDir?: string;
-  /** Scheme, host and port put into pre-signed and shared addresses; default: the Host the request came to. */
+  /**
+   * Scheme, host and port put into pre-signed and shared addresses; default: the request's Host
+   * when it names one of the addresses listened on, else the configured listening address.
+   */
   publicBaseUrl?: string;
   /** A built web app to serve at /, with index.html for unknown non-API paths. */
   webDir?: string;
@@ -56,6 +61,12 @@ export interface DevServerOptions {
   addressThrottle?: ThrottleOptions;
   /** Group size, upload size and per-connection backlog caps. */
   limits?: Partial<Limits>;
+  /** Request rates of people search and registration, per endpoint (see DEFAULT_RATE_LIMITS). */
+  rateLimits?: Partial<RateLimitConfig>;
+  /** HTTP time limits in milliseconds (see DEFAULT_HTTP_TIMEOUTS). */
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** One-line notes about ordinary failures (an aborted upload, a migration's findings). Default: the console. */
+  onNotice?: (line: string) => void;
   /** The server's clock in milliseconds; tests pass their own to move time without waiting. */
   clock?: () => number;
   /** Where unexpected internal errors are reported. Default: the console. */
@@ -76,6 +87,22 @@ export interface ClusterSettings {
   /** Addresses of the broker's nodes allowed to ask the auth endpoints, besides loopback. */
   authPeers?: readonly string[];
 }
+
+export interface HttpTimeouts {
+  /** A connection with nothing moving for this long is closed. */
+  idleMs: number;
+  /** One upload's body must have arrived within this time. */
+  uploadMs: number;
+  /** Any request, headers and body, must have arrived within this time. */
+  requestMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  idleMs: 60_000,
+  // 100 MiB at about 1 Mbit/s.
+  uploadMs: 15 * 60_000,
+  requestMs: 16 * 60_000,
+};
 
 export interface CreatedUser {
   userId: string;
@@ -123,17 +150,17 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? '.mirt-data');
   mkdirSync(dataDir, { recursive: true });
   const now = options.clock ?? Date.now;
   const onError = options.onError ?? ((error: unknown) => console.error('[server]', error));
+  const onNotice = options.onNotice ?? ((line: string) => console.warn('[server]', line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts };
 
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, onNotice);
   const stores: Stores = {
     db,
     users: new UserStore(db),
@@ -153,8 +180,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   realtime.attach(messages);
   const chats = new ChatService(stores, realtime.publisher, messages, limits, now);
 
-  const configuredBase = options.publicBaseUrl?.replace(/\/+$/, '');
   let apiBaseUrl = '';
+  let httpPort = 0;
   const ctx: ApiContext = {
     stores,
     chats,
@@ -167,18 +194,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     fileBytes: new FileBytes(dataDir),
     limits,
     now,
-    publicBase: (request: FastifyRequest) => {
-      if (configuredBase) return configuredBase;
-      const hostHeader = request.headers.host;
-      return hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : apiBaseUrl;
-    },
+    publicBase: publicBaseOf({
+      configured: options.publicBaseUrl,
+      listenHost: host,
+      port: () => httpPort,
+      fallback: () => apiBaseUrl,
+    }),
     servesWebApp: Boolean(options.webDir),
+    uploadTimeoutMs: timeouts.uploadMs,
+    rates: new RateLimits({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    tokensRevoked: (userId) => realtime.closeRevoked(userId),
+    notice: onNotice,
     realtime: { mode: realtime.mode, mqttPort: () => realtime.mqttPort() },
   };
 
   const app = await buildApp(ctx, realtime.webSockets, {
     webDir: options.webDir,
     onError,
+    idleTimeoutMs: timeouts.idleMs,
+    requestTimeoutMs: Math.max(timeouts.requestMs, timeouts.uploadMs),
     routes: realtime.routes,
   });
   try {
@@ -191,7 +225,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error;
   }
   const address = app.server.address();
-  const httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
+  httpPort = address && typeof address === 'object' ? address.port : (options.httpPort ?? 8080);
   apiBaseUrl = `http://${hostForUrl(host)}:${httpPort}`;
 
   let closed = false;
@@ -212,9 +246,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       await app.close();
       db.close();
     },
-    createUser: async ({ phone, password, alias, nickname }) => {
-      if (!PHONE_PATTERN.test(phone) || password.length < 8) throw new ApiError(400, 'invalid_request');
+    createUser: async ({ phone: typed, password, alias, nickname }) => {
+      const phone = canonicalPhone(typed);
+      if (phone === null || password.length < 8) throw new ApiError(400, 'invalid_request');
       if (alias !== undefined && !ALIAS_PATTERN.test(alias)) throw new ApiError(400, 'invalid_alias');
+      if (nickname?.trim() && !isAcceptableNickname(nickname.trim()))
+        throw new ApiError(400, 'invalid_nickname');
+      if (stores.users.getByPhone(phone)) throw new ApiError(409, 'phone_taken');
       const userId = randomUUID();
       stores.users.insert({
         id: userId,
@@ -228,9 +266,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return { userId, token: await tokens.issue(userId) };
     },
     resetPassword: async (phone, password) => {
-      const user = stores.users.getByPhone(phone);
+      const user = stores.users.getByPhone(canonicalPhone(phone) ?? phone);
       if (!user) return undefined;
       stores.users.updatePassword(user.id, await hashPassword(password));
+      realtime.closeRevoked(user.id);
       return user.id;
     },
     issueToken: (userId) => tokens.issue(userId),
@@ -247,6 +286,8 @@ interface Realtime {
   webSockets: WebSocketDoor;
   routes?: (app: FastifyInstance) => void;
   mqttPort(): number;
+  /** Ends the user's connections that signed in with a token revoked since. */
+  closeRevoked(userId: string): void;
   start(): Promise<void>;
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -289,6 +330,7 @@ function embeddedRealtime(
     },
     webSockets: { handleWebSocket: (socket, request) => need().handleWebSocket(socket, request) },
     mqttPort: () => need().mqttPort,
+    closeRevoked: (userId) => need().closeRevoked(userId),
     start: () => need().start(),
     stop: () => need().stop(),
     close: () => need().close(),
@@ -303,7 +345,7 @@ function clusterRealtime(
   onError: (error: unknown) => void,
 ): Realtime {
   const clients = new ClusterClients();
-  const auth = new RabbitAuth(rules, clients, (userId) => stores.users.tokenVersion(userId));
+  const auth = new RabbitAuth(rules, clients);
   const broker = new ClusterBroker({
     amqpUrl: settings.amqpUrl,
     mqttPort: settings.mqttPort,
@@ -322,6 +364,10 @@ function clusterRealtime(
     webSockets: { handleWebSocket: (socket) => socket.terminate() },
     routes: (app) => rabbitAuthRoutes(app, auth, { peers: settings.authPeers }),
     mqttPort: () => settings.mqttPort,
+    // Their next questions are refused already; without their subscription queues RabbitMQ
+    // closes them now.
+    closeRevoked: (userId) =>
+      void broker.disconnect(clients.ofUser(userId).filter((c) => rules.isRevoked(c.userId, c.tokenVersion))),
     start: async () => {
       if (started || !messages) return;
       await broker.start(messages);

@@ -1,7 +1,7 @@
 // Starts the development chat server: HTTP API, MQTT broker (TCP and WebSocket at /mqtt) and,
 // with --web, the built web app. Settings come from the environment: MIRT_HTTP_PORT (8080),
 // MIRT_MQTT_PORT (1883), MIRT_HOST (0.0.0.0), MIRT_DATA_DIR (./.mirt-data), MIRT_PUBLIC_BASE_URL
-// (default: the host each request came to), MIRT_JWT_SECRET (default: generated into the data
+// (default: the listening address a request came to), MIRT_JWT_SECRET (default: generated into the data
 // directory on first start) and MIRT_WEB_DIR (same as --web). --demo seeds two users.
 // Cluster mode (--cluster, or the two settings): MIRT_CLUSTER_AMQP_URL (amqp://user:password@
 // host:port of a RabbitMQ node, the server's own user) and MIRT_CLUSTER_MQTT_PORT (the broker's

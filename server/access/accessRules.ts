@@ -3,7 +3,9 @@ import { parseTopic } from '../mqtt/topics';
 import type { ChatStore } from '../store/chats';
 
 export type LoginVerdict =
-  { kind: 'accepted'; userId: string } | { kind: 'bad_credentials' } | { kind: 'identifier_rejected' };
+  | { kind: 'accepted'; userId: string; tokenVersion: number }
+  | { kind: 'bad_credentials' }
+  | { kind: 'identifier_rejected' };
 
 /** Client ids are "mirt_" + user id + "_" + a suffix of the device's own. */
 export function ownsClientId(userId: string, clientId: string): boolean {
@@ -28,11 +30,16 @@ export class AccessRules {
     clientId: string,
   ): Promise<LoginVerdict> {
     if (!username || !password) return { kind: 'bad_credentials' };
-    const userId = await this.tokens.verify(password);
-    if (userId !== username) return { kind: 'bad_credentials' };
+    const claims = await this.tokens.verifyClaims(password);
+    if (!claims || claims.userId !== username) return { kind: 'bad_credentials' };
     // A client id belongs to one user: a connection may never take over someone else's.
-    if (!ownsClientId(userId, clientId)) return { kind: 'identifier_rejected' };
-    return { kind: 'accepted', userId };
+    if (!ownsClientId(claims.userId, clientId)) return { kind: 'identifier_rejected' };
+    return { kind: 'accepted', userId: claims.userId, tokenVersion: claims.version };
+  }
+
+  /** Whether a connection signed in with a token of that version must go (a password change since). */
+  isRevoked(userId: string, tokenVersion: number): boolean {
+    return this.tokens.isRevoked(userId, tokenVersion);
   }
 
   /** Own user topics (never the sync requests) and the topics of chats the user belongs to; no wildcards. */

@@ -22,7 +22,6 @@ export class RabbitAuth {
   constructor(
     private readonly rules: AccessRules,
     private readonly clients: ClusterClients,
-    private readonly tokenVersion: (userId: string) => number | undefined,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -31,9 +30,7 @@ export class RabbitAuth {
     if (!clientId || (q.vhost !== undefined && q.vhost !== VHOST)) return DENY;
     const verdict = await this.rules.login(q.username, q.password, clientId);
     if (verdict.kind !== 'accepted') return DENY;
-    const version = this.tokenVersion(verdict.userId);
-    if (version === undefined) return DENY;
-    this.clients.signedIn({ clientId, userId: verdict.userId, tokenVersion: version });
+    this.clients.signedIn({ clientId, userId: verdict.userId, tokenVersion: verdict.tokenVersion });
     return ALLOW;
   }
 
@@ -79,6 +76,6 @@ export class RabbitAuth {
     if (!clientId || !q.username || !ownsClientId(q.username, clientId)) return undefined;
     const client = this.clients.get(clientId);
     if (!client || client.userId !== q.username) return undefined;
-    return this.tokenVersion(client.userId) === client.tokenVersion ? client : undefined;
+    return this.rules.isRevoked(client.userId, client.tokenVersion) ? undefined : client;
   }
 }

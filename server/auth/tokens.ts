@@ -48,6 +48,11 @@ export class TokenIssuer {
    * revoked or names no user. A failing user lookup is thrown, not taken for a refusal.
    */
   async verify(token: string): Promise<string | undefined> {
+    return (await this.verifyClaims(token))?.userId;
+  }
+
+  /** Like `verify`, with the token version the token carries (the user's current one). */
+  async verifyClaims(token: string): Promise<{ userId: string; version: number } | undefined> {
     let subject: string;
     let version: number;
     try {
@@ -59,6 +64,11 @@ export class TokenIssuer {
       return undefined;
     }
     const current = this.versionOf(subject);
-    return current !== undefined && current === version ? subject : undefined;
+    return current !== undefined && current === version ? { userId: subject, version } : undefined;
+  }
+
+  /** Whether a token of that version no longer opens anything (the user moved on, or is gone). */
+  isRevoked(userId: string, version: number): boolean {
+    return this.versionOf(userId) !== version;
   }
 }

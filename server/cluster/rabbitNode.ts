@@ -57,6 +57,8 @@ function nodeConfig(options: RabbitNodeOptions, password: string): string {
     'mqtt.allow_anonymous = false',
     'mqtt.vhost = /',
     'mqtt.exchange = amq.topic',
+    // The app always connects clean; a kept session of another client expires a minute after it left.
+    'mqtt.subscription_ttl = 60000',
     // The server's own user first (internal); every MQTT user is asked of the server.
     'auth_backends.1 = internal',
     'auth_backends.2 = http',

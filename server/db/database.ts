@@ -1,10 +1,40 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { canonicalPhone } from '../identity';
 
 export type Db = Database.Database;
 
+/** A step of the schema ladder: SQL, or a function for what SQL alone cannot say. */
+type Migration = string | ((db: Db, log: (line: string) => void) => void);
+
+/** Errors `PRAGMA quick_check` may list before the start is refused anyway. */
+const INTEGRITY_ERRORS_SHOWN = 5;
+
+/**
+ * Phone numbers into their one form. Two accounts whose numbers turn out to be the same keep
+ * both; the later one keeps its stored form and is reported (by id, never the number).
+ */
+function canonicalisePhones(db: Db, log: (line: string) => void): void {
+  const rows = db
+    .prepare<[], { id: string; phone: string }>('SELECT id, phone FROM users ORDER BY created_at, rowid')
+    .all();
+  const holder = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE phone = ?');
+  const update = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
+  for (const row of rows) {
+    const phone = canonicalPhone(row.phone);
+    if (phone === null) {
+      log(`account ${row.id}: its phone number is not in international form and was left as stored`);
+    } else if (phone !== row.phone) {
+      const other = holder.get(phone);
+      if (other)
+        log(`accounts ${other.id} and ${row.id} have the same phone number; ${row.id} keeps its stored form`);
+      else update.run(phone, row.id);
+    }
+  }
+}
+
 // Each entry moves the schema one version up; the index + 1 is the user_version it leaves behind.
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -93,21 +123,63 @@ const MIGRATIONS: readonly string[] = [
   `,
   // A password change moves the version on and so revokes every token issued before it.
   `ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;`,
+  // Members the owner removed, with the last invite link that existed at the time.
+  `CREATE TABLE group_removals (
+    chat_id TEXT NOT NULL REFERENCES chats(id),
+    user_id TEXT NOT NULL,
+    removed_at INTEGER NOT NULL,
+    links_before INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );`,
+  canonicalisePhones,
 ];
 
-/** Opens (creating when missing) the server's database file in the data directory and migrates it. */
-export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'server.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+export class DamagedDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    detail: string,
+  ) {
+    super(
+      `The server database ${file} is damaged (${detail}); the server does not start on it. Restore a backup or move the file away.`,
+    );
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+/**
+ * Opens (creating when missing) the server's database file in the data directory, checks that
+ * its pages are sound and migrates it. A damaged file is refused with an error naming it.
+ */
+export function openDatabase(dataDir: string, log: (line: string) => void = () => undefined): Db {
+  const file = path.join(dataDir, 'server.sqlite');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 2000');
+    const problems = (db.pragma(`quick_check(${INTEGRITY_ERRORS_SHOWN})`) as { quick_check: string }[]).map(
+      (r) => r.quick_check,
+    );
+    if (problems.length !== 1 || problems[0] !== 'ok')
+      throw new DamagedDatabaseError(file, problems.join('; '));
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v];
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db, log);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } catch (error) {
+    db.close();
+    if (error instanceof DamagedDatabaseError) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new DamagedDatabaseError(file, error instanceof Error ? error.message : String(code));
+    }
+    throw error;
   }
   return db;
 }

@@ -15,6 +15,13 @@ const UPLOAD_URL_LIFETIME_MS = 15 * 60 * 1000;
 const DOWNLOAD_URL_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_DURATION_MS = 24 * 3600 * 1000;
 const fileNotFound = () => new ApiError(404, 'file_not_found');
+
+class UploadTimeoutError extends Error {
+  constructor() {
+    super('upload not complete in time');
+    this.name = 'UploadTimeoutError';
+  }
+}
 /** The name a preview picture is signed under: never a file id, so no file address verifies for it. */
 const previewKey = (fileId: string) => `preview:${fileId}`;
 
@@ -93,7 +100,7 @@ export function fileApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const query = signedQuery(ctx, 'GET', previewKey(file.id), DOWNLOAD_URL_LIFETIME_MS);
       downloadUrl = `${ctx.publicBase(request)}/files/${file.id}/preview/first-frame.jpg?${query}`;
     } else if (isVideoType(file.content_type)) {
-      void previews.ensure(file.id);
+      void previews.ensure(file.id, file.content_type);
     }
     return { compressed_size: file.declared_size, download_url: downloadUrl };
   });
@@ -131,23 +138,43 @@ export async function fileTransferRoutes(app: FastifyInstance, ctx: ApiContext):
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-  app.put('/files/:fileId', async (request) => {
+  // Uploads under way: the first PUT of a file holds it until it is stored or has failed.
+  const claimed = new Set<string>();
+
+  app.put('/files/:fileId', async (request, reply) => {
     const fileId = param((request.params as Record<string, unknown>).fileId, 64);
     checkSignature(ctx, request, 'PUT', fileId);
     const file = files.get(fileId);
     if (!file) throw fileNotFound();
     // A stored file never changes: messages that point at it must keep showing the same bytes.
-    if (file.uploaded_at !== null) throw new ApiError(409, 'already_uploaded');
+    if (file.uploaded_at !== null || claimed.has(file.id)) throw new ApiError(409, 'already_uploaded');
     const declared = request.headers['content-length'];
     if (declared !== undefined && Number(declared) !== file.declared_size) throw invalidRequest();
+    claimed.add(file.id);
     const body = request.body instanceof Readable ? request.body : request.raw;
+    // A body that trickles in would hold the claim, a socket and a file for ever.
+    const cut = setTimeout(() => {
+      reply.header('connection', 'close');
+      body.destroy(new UploadTimeoutError());
+    }, ctx.uploadTimeoutMs);
     try {
       await ctx.fileBytes.write(file.id, body, file.declared_size);
+      files.markUploaded(file.id, ctx.now());
     } catch (error) {
       if (error instanceof SizeMismatchError) throw invalidRequest();
+      if (error instanceof UploadTimeoutError) {
+        ctx.notice(`upload of file ${file.id} cut: not complete within ${ctx.uploadTimeoutMs} ms`);
+        throw new ApiError(408, 'upload_timeout');
+      }
+      if (request.raw.destroyed || request.raw.readableAborted) {
+        ctx.notice(`upload of file ${file.id} aborted by the sender`);
+        throw new ApiError(400, 'upload_incomplete');
+      }
       throw error;
+    } finally {
+      clearTimeout(cut);
+      claimed.delete(file.id);
     }
-    files.markUploaded(file.id, ctx.now());
     return {};
   });
 

@@ -36,6 +36,10 @@ function jsonParser(app: FastifyInstance): void {
 export interface AppOptions {
   webDir?: string;
   onError(error: unknown): void;
+  /** A connection with nothing arriving or leaving for this long is closed. */
+  idleTimeoutMs: number;
+  /** Longest time a whole request (an upload's body included) may take to arrive. */
+  requestTimeoutMs: number;
   /** Routes of the broker side (the cluster's auth endpoints). */
   routes?: (app: FastifyInstance) => void;
 }
@@ -50,7 +54,13 @@ export async function buildApp(
   broker: WebSocketDoor,
   options: AppOptions,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    connectionTimeout: options.idleTimeoutMs,
+    requestTimeout: options.requestTimeoutMs,
+  });
   app.removeContentTypeParser('application/json');
   jsonParser(app);
 
@@ -65,6 +75,7 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) {
+      if (error.headers) reply.headers(error.headers);
       return reply.code(error.status).send(error.body ?? { error: error.code });
     }
     const status = (error as FastifyError).statusCode;

@@ -7,6 +7,7 @@ import type { UrlSigner } from '../files/signing';
 import type { ChatService } from '../service/chatService';
 import type { Limits, Stores } from '../service/context';
 import type { PresenceTracker } from '../service/presence';
+import type { RateLimits } from './rateLimits';
 
 /** What the route modules share. */
 export interface ApiContext {
@@ -22,8 +23,19 @@ export interface ApiContext {
   fileBytes: FileBytes;
   limits: Limits;
   now: () => number;
-  /** Scheme, host and port that addresses handed out should use for this request. */
+  /**
+   * Scheme, host and port of handed-out addresses: the configured public one, else the one of
+   * the server's own listening addresses this request came to, never another Host.
+   */
   publicBase(request: FastifyRequest): string;
+  /** How long one upload's body may take before it is cut. */
+  uploadTimeoutMs: number;
+  /** Request rates allowed for the people-search and registration endpoints. */
+  rates: RateLimits;
+  /** Every earlier token of the user was revoked: their live connections must go. */
+  tokensRevoked(userId: string): void;
+  /** One line for the operator about an ordinary failure (no stack, no secrets). */
+  notice(line: string): void;
   /** Whether the web app is served here, so that shared links can be web addresses. */
   servesWebApp: boolean;
   /** Which broker carries the realtime traffic, as the app is told. */

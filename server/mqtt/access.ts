@@ -26,6 +26,8 @@ export interface SyncRequests {
  */
 export class BrokerAccess {
   private readonly users = new WeakMap<Client, string>();
+  /** The token version each connection signed in with, so that a revocation can find it. */
+  private readonly versions = new WeakMap<Client, number>();
   private sync: SyncRequests | undefined;
 
   constructor(
@@ -44,6 +46,13 @@ export class BrokerAccess {
     return client ? this.users.get(client) : undefined;
   }
 
+  /** Whether the token this connection signed in with has been revoked since. */
+  signedInWithRevokedToken(client: Client): boolean {
+    const userId = this.users.get(client);
+    const version = this.versions.get(client);
+    return userId !== undefined && version !== undefined && this.rules.isRevoked(userId, version);
+  }
+
   authenticate = (
     client: Client,
     username: Readonly<string | undefined>,
@@ -58,11 +67,15 @@ export class BrokerAccess {
       done(error, false);
     };
     if (!username || !password) return refuse(BAD_USERNAME_OR_PASSWORD);
+    // The app always connects clean; a kept session would queue for a device that may never
+    // come back, and one over the backlog limit could never drain.
+    if (!client.clean) return refuse(IDENTIFIER_REJECTED);
     this.rules.login(username, password.toString('utf8'), client.id).then(
       (verdict) => {
         if (verdict.kind === 'bad_credentials') return refuse(BAD_USERNAME_OR_PASSWORD);
         if (verdict.kind === 'identifier_rejected') return refuse(IDENTIFIER_REJECTED);
         this.users.set(client, verdict.userId);
+        this.versions.set(client, verdict.tokenVersion);
         done(null, true);
       },
       (error: unknown) => {

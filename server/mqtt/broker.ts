@@ -62,6 +62,11 @@ export class Broker implements Publisher {
     this.aedes.on('client', (client: Client) => {
       const userId = access.userOf(client);
       if (!userId) return;
+      // A password change between sign-in and now found nothing to close yet.
+      if (this.isRevoked(client)) {
+        client.close();
+        return;
+      }
       const own = this.clientsByUser.get(userId) ?? new Set<Client>();
       own.add(client);
       this.clientsByUser.set(userId, own);
@@ -81,6 +86,25 @@ export class Broker implements Publisher {
     this.aedes.on('connectionError', () => undefined);
     // aedes reports failures of its own store as an 'error' event, which would otherwise be thrown.
     (this.aedes as unknown as NodeJS.EventEmitter).on('error', (error: unknown) => options.onError(error));
+  }
+
+  /**
+   * Closes the user's connections that signed in with a token revoked since; the devices
+   * reconnect with the token they hold now, which a revoked one no longer opens.
+   */
+  closeRevoked(userId: string): void {
+    for (const client of [...(this.clientsByUser.get(userId) ?? [])]) {
+      if (this.isRevoked(client)) client.close();
+    }
+  }
+
+  private isRevoked(client: Client): boolean {
+    try {
+      return this.access.signedInWithRevokedToken(client);
+    } catch (error) {
+      this.options.onError(error);
+      return false;
+    }
   }
 
   get mqttPort(): number {

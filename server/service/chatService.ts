@@ -43,6 +43,13 @@ export class ChatService {
     return chat;
   }
 
+  /** A group the caller owns; a member who is not the owner is refused. */
+  requireGroupOwner(chatId: string, userId: string): ChatRow {
+    const chat = this.requireGroupMember(chatId, userId);
+    if (this.stores.chats.member(chatId, userId)?.role !== OWNER) throw forbidden();
+    return chat;
+  }
+
   /** The one private chat of the two users, created on first request. */
   privateChat(userId: string, peerId: string): ChatRow {
     if (userId === peerId) throw new ApiError(400, 'self_add_not_allowed');
@@ -97,6 +104,13 @@ export class ChatService {
     const chat = this.requireGroupMember(chatId, actorId);
     const target = this.requireUser(userId);
     if (this.stores.chats.isMember(chatId, userId)) return;
+    // Whom the owner removed, only the owner brings back.
+    if (
+      this.stores.chats.wasRemoved(chatId, userId) &&
+      this.stores.chats.member(chatId, actorId)?.role !== OWNER
+    ) {
+      throw forbidden();
+    }
     const actor = this.requireUser(actorId);
     this.join(chat, target, {
       eventType: SystemEventType.USER_ADDED,
@@ -126,6 +140,7 @@ export class ChatService {
         text: systemText(eventType, displayLabel(actor), displayLabel(targetUser)),
       });
       chats.removeMember(chatId, userId);
+      if (!leaving) chats.recordRemoval(chatId, userId, this.now());
       if (target.role === OWNER) {
         const successor = chats.members(chatId)[0];
         if (successor) chats.setRole(chatId, successor.user_id, OWNER);
@@ -198,6 +213,8 @@ export class ChatService {
     const { chat, memberLimit } = this.resolveInvite(token);
     const user = this.requireUser(userId);
     if (this.stores.chats.isMember(chat.id, userId)) return chat;
+    // A removal holds against every link that existed when it was made.
+    if (this.stores.chats.linkPredatesRemoval(token, userId)) throw forbidden();
     if (this.stores.chats.memberCount(chat.id) >= memberLimit) throw groupFull();
     this.join(chat, user, {
       eventType: SystemEventType.USER_JOINED,
@@ -230,6 +247,7 @@ export class ChatService {
       // A group whose last member left has no owner; whoever comes back through a link takes it.
       const role = chats.members(chat.id).some((m) => m.role === OWNER) ? MEMBER : OWNER;
       chats.addMember(chat.id, user.id, role, this.now());
+      chats.clearRemoval(chat.id, user.id);
       chats.logChange(chat.id, others);
       return this.messages.storeSystemMessage({ chatId: chat.id, targetUserId: user.id, ...event });
     })();

@@ -217,6 +217,43 @@ export class ChatStore {
       .all(chatId, now);
   }
 
+  /**
+   * Remembers that the owner removed the user, and which links existed then: those links must
+   * not bring them back.
+   */
+  recordRemoval(chatId: string, userId: string, at: number): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO group_removals (chat_id, user_id, removed_at, links_before)
+         VALUES (?, ?, ?, (SELECT COALESCE(MAX(rowid), 0) FROM invite_links))`,
+      )
+      .run(chatId, userId, at);
+  }
+
+  clearRemoval(chatId: string, userId: string): void {
+    this.db.prepare('DELETE FROM group_removals WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+  }
+
+  wasRemoved(chatId: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM group_removals WHERE chat_id = ? AND user_id = ?')
+        .get(chatId, userId) !== undefined
+    );
+  }
+
+  /** Whether the link already existed when the owner removed the user from its group. */
+  linkPredatesRemoval(token: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM invite_links l JOIN group_removals r ON r.chat_id = l.chat_id AND r.user_id = ?
+           WHERE l.token = ? AND l.rowid <= r.links_before`,
+        )
+        .get(userId, token) !== undefined
+    );
+  }
+
   revokeInvite(token: string, at: number): void {
     this.db.prepare('UPDATE invite_links SET revoked_at = ? WHERE token = ?').run(at, token);
   }

@@ -3,10 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { ApiError, invalidRequest } from '../../errors';
 import type { UserRow } from '../../store/users';
+import { canonicalPhone } from '../../identity';
 import { type ApiContext } from '../context';
 import { objectBody, text } from '../validate';
 
-export const PHONE_PATTERN = /^\+?\d{7,15}$/;
+export { PHONE_PATTERN } from '../../identity';
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 1024;
 
@@ -14,20 +15,22 @@ export function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD) throw new ApiError(400, 'weak_password');
 }
 
-/** A user named by phone number or by "@alias". */
+/** A user named by phone number (in any of its typed forms) or by "@alias". */
 function findByIdentifier(ctx: ApiContext, identifier: string): UserRow | undefined {
-  return identifier.startsWith('@')
-    ? ctx.stores.users.getByAlias(identifier.slice(1))
-    : ctx.stores.users.getByPhone(identifier);
+  if (identifier.startsWith('@')) return ctx.stores.users.getByAlias(identifier.slice(1));
+  const phone = canonicalPhone(identifier);
+  return phone === null ? undefined : ctx.stores.users.getByPhone(phone);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/api/auth/register', async (request, reply) => {
     const body = objectBody(request.body);
-    const phone = text(body, 'phone', { max: 64 }).trim();
+    const phone = canonicalPhone(text(body, 'phone', { max: 64 }));
     const password = text(body, 'password', { max: MAX_PASSWORD });
-    if (!PHONE_PATTERN.test(phone)) throw invalidRequest();
+    if (phone === null) throw invalidRequest();
     checkNewPassword(password);
+    // Counted before the password hash, which is what a flood of registrations costs.
+    ctx.rates.take('register', request);
     if (ctx.stores.users.getByPhone(phone)) throw new ApiError(409, 'phone_taken');
     const hash = await hashPassword(password);
     const id = randomUUID();
@@ -46,7 +49,8 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const body = objectBody(request.body);
     const identifier = text(body, 'identifier', { max: 64 }).trim();
     const password = text(body, 'password', { max: MAX_PASSWORD });
-    const key = identifier.toLowerCase();
+    // One number typed in different ways is one account, and one allowance.
+    const key = canonicalPhone(identifier) ?? identifier.toLowerCase();
     // Both counted before the awaited hash: parallel guesses each take one attempt.
     if (!ctx.addressThrottle.tryAttempt(request.ip)) throw new ApiError(429, 'too_many_attempts');
     if (!ctx.loginThrottle.tryAttempt(key)) throw new ApiError(429, 'too_many_attempts');

@@ -26,6 +26,8 @@ export function contactRoutes(app: FastifyInstance, ctx: ApiContext): void {
       target = ctx.chats.requireUser(contactUserId);
     } else {
       if (!identifier) throw invalidRequest();
+      // The same search as a lookup, by another door: it counts against the same allowance.
+      ctx.rates.take('lookup', request, me);
       const found = resolveIdentifier(ctx, identifier);
       const others = found.filter((u) => u.id !== me);
       if (others.length === 0) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { invalidRequest } from '../../errors';
+import { ApiError, invalidRequest } from '../../errors';
+import { hasDisguisingCharacters } from '../../identity';
 import { requireUser, shareLink, type ApiContext } from '../context';
 import { memberView } from '../views';
 import { MAX_NAME, objectBody, optionalInteger, param, text, textList } from '../validate';
@@ -9,6 +10,7 @@ const MAX_LINK_LIFETIME_SECONDS = 365 * 24 * 3600;
 function groupName(body: Record<string, unknown>): string {
   const name = text(body, 'name', { max: MAX_NAME * 2 }).trim();
   if (!name || name.length > MAX_NAME) throw invalidRequest();
+  if (hasDisguisingCharacters(name)) throw new ApiError(400, 'invalid_name');
   return name;
 }
 
@@ -64,7 +66,8 @@ export function groupRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/api/groups/:chatId/invite-links', async (request) => {
     const me = await requireUser(ctx, request);
-    const chat = ctx.chats.requireGroupMember(param(params(request).chatId), me);
+    // The tokens open the group: only its owner sees them.
+    const chat = ctx.chats.requireGroupOwner(param(params(request).chatId), me);
     return chats.activeInvites(chat.id, ctx.now()).map((l) => linkView(request, l.token, l.expires_at));
   });
 

@@ -5,17 +5,16 @@ import type { UserRow } from '../../store/users';
 import { requireUser, type ApiContext } from '../context';
 import { candidateView, myProfileView, publicProfileView } from '../views';
 import { MAX_NAME, objectBody, optionalText, param, text } from '../validate';
-import { checkNewPassword, MAX_PASSWORD, PHONE_PATTERN } from './auth';
+import { canonicalPhone, isAcceptableNickname } from '../../identity';
+import { checkNewPassword, MAX_PASSWORD } from './auth';
 
 export const ALIAS_PATTERN = /^[a-z0-9_]{3,32}$/;
 const MAX_QUERY = 128;
 
-/** The stored forms of a typed phone number (spaces, dashes, dots and brackets left out), or none. */
+/** The stored form of a typed phone number, when the text is one. */
 export function phoneForms(typed: string): string[] {
-  const compact = typed.replace(/[\s().-]/g, '');
-  if (!PHONE_PATTERN.test(compact)) return [];
-  const digits = compact.replace(/^\+/, '');
-  return [digits, '+' + digits];
+  const phone = canonicalPhone(typed);
+  return phone === null ? [] : [phone];
 }
 
 /**
@@ -28,8 +27,9 @@ export function resolveIdentifier(ctx: ApiContext, identifier: string): UserRow[
     const user = users.getByAlias(identifier.slice(1));
     return user ? [user] : [];
   }
-  if (PHONE_PATTERN.test(identifier)) {
-    const user = users.getByPhone(identifier);
+  const phone = canonicalPhone(identifier);
+  if (phone !== null) {
+    const user = users.getByPhone(phone);
     return user ? [user] : [];
   }
   const found = users.findByNickname(identifier);
@@ -56,6 +56,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const holder = users.getByAlias(alias);
     if (holder && holder.id !== me) throw new ApiError(409, 'alias_taken');
     const cleanNickname = nickname === undefined ? undefined : nickname?.trim() || null;
+    if (cleanNickname && !isAcceptableNickname(cleanNickname)) throw new ApiError(400, 'invalid_nickname');
     try {
       users.updateProfile(me, alias, cleanNickname);
     } catch (error) {
@@ -80,11 +81,12 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     // Moves the token version on: every token of this user stops working except the one
     // handed back here, which the changing device keeps.
     users.updatePassword(me, await hashPassword(next));
+    ctx.tokensRevoked(me);
     return { token: await ctx.tokens.issue(me) };
   });
 
   app.get('/api/users/lookup', async (request) => {
-    await requireUser(ctx, request);
+    ctx.rates.take('lookup', request, await requireUser(ctx, request));
     const query = request.query as Record<string, unknown>;
     const identifier = param(query.identifier, MAX_QUERY).trim();
     if (!identifier) throw invalidRequest();
@@ -93,6 +95,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/api/users/search-typeahead', async (request) => {
     const me = await requireUser(ctx, request);
+    ctx.rates.take('typeahead', request, me);
     const query = request.query as Record<string, unknown>;
     if (query.query !== undefined && typeof query.query !== 'string') throw invalidRequest();
     const typed = ((query.query as string | undefined) ?? '').trim();
@@ -103,6 +106,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/api/users/:userId', async (request) => {
     const me = await requireUser(ctx, request);
+    ctx.rates.take('profile', request, me);
     const userId = param((request.params as Record<string, unknown>).userId);
     const user = users.get(userId);
     if (!user) throw new ApiError(404, 'user_not_found');

@@ -1,4 +1,5 @@
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import path from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { firstValue } from '../../core/observable';
@@ -36,6 +37,7 @@ describe('SyncService', () => {
   let prefsFile: string;
   let updatesSeen: ChatUpdate[][];
   let sync: SyncService;
+  let logged: string[];
 
   beforeAll(async () => {
     broker = await startBroker('aedes');
@@ -48,7 +50,13 @@ describe('SyncService', () => {
   beforeEach(async () => {
     store = await openStore();
     prefsFile = path.join(store.dir, 'prefs.json');
-    mqtt = newMqttService(broker.host, broker.port, async () => null);
+    logged = [];
+    mqtt = newMqttService(
+      broker.host,
+      broker.port,
+      async () => null,
+      (error) => logged.push(error.message),
+    );
     await mqtt.service.connect('u1');
     await broker.until(
       () =>
@@ -161,5 +169,47 @@ describe('SyncService', () => {
     await send({ messages: [message('lost', 'now storable'), message('m2')], newTimestamp: 900n });
     await waitFor(async () => (await mark()) === '900', 'the mark of the whole answer');
     expect(await storedIds()).toEqual(expect.arrayContaining(['lost', 'm2']));
+  });
+
+  it.each([
+    ['ends in a truncated field', 'bad-1', 'bad-1'],
+    ['has an unreadable id', '\u0000', 'with an unreadable id'],
+  ])(
+    'stores the 20 good messages of a part whose one bad message %s, logs it and moves the mark',
+    async (_case, badId, named) => {
+      const good = Array.from({ length: 20 }, (_, i) => message(`m${String(i).padStart(2, '0')}`));
+      // The bad message is framed whole inside the answer; its own last field is cut short.
+      const bad = new Uint8Array([
+        ...toBinary(MessageSchema, create(MessageSchema, { id: badId, chatId: 'c1', senderId: 'peer' })),
+        (5 << 3) | WireType.LengthDelimited,
+        10,
+        0x68,
+      ]);
+      const writer = new BinaryWriter();
+      good.forEach((m, i) => {
+        if (i === 10) writer.tag(1, WireType.LengthDelimited).bytes(bad);
+        writer.tag(1, WireType.LengthDelimited).bytes(toBinary(MessageSchema, m));
+      });
+      writer.tag(4, WireType.Varint).int64(800n);
+      await server.publishAsync('users/u1/sync/response', Buffer.from(writer.finish()), { qos: 1 });
+      await waitFor(async () => (await mark()) === '800', 'the mark');
+      expect(await storedIds()).toEqual(good.map((m) => m.id));
+      expect(logged).toEqual([expect.stringMatching(new RegExp(`^sync message ${named} skipped: `))]);
+    },
+  );
+
+  it('still refuses a part whose own framing is broken, keeping the mark', async () => {
+    await send({ messages: [message('m1')], newTimestamp: 300n });
+    await waitFor(async () => (await mark()) === '300', 'the first mark');
+    const whole = toBinary(
+      SyncResponseSchema,
+      create(SyncResponseSchema, { messages: [message('m2')], newTimestamp: 400n }),
+    );
+    await server.publishAsync('users/u1/sync/response', Buffer.from(whole.subarray(0, whole.length - 6)), {
+      qos: 1,
+    });
+    await send({ messages: [message('m3')] });
+    await waitFor(async () => (await storedIds()).includes('m3'), 'the next part');
+    expect([await storedIds(), await mark()]).toEqual([['m1', 'm3'], '300']);
   });
 });

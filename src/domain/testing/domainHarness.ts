@@ -60,6 +60,7 @@ export function newMqttService(
   host: string,
   port: number,
   token: () => Promise<string | null>,
+  onError?: (error: Error) => void,
 ): ServiceHandle {
   const inner = createNodeMqttTransport({ scheme: 'mqtt', host, port, path: '' });
   const clients: MqttClient[] = [];
@@ -76,6 +77,7 @@ export function newMqttService(
     tokenProvider: token,
     reconnectPeriodMs: 100,
     connectTimeoutMs: 2000,
+    onError,
   });
   return { service, clients };
 }

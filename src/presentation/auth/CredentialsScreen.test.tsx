@@ -72,6 +72,7 @@ describe('error codes', () => {
     [true, 'phone_taken', 'This number is already registered.', true],
     [false, 'unknown', 'Failed to log in. Please try again.', false],
     [true, 'toString', 'Failed to log in. Please try again.', false],
+    [true, 'too_many_requests', 'Too many requests. Try again in a minute.', false],
   ])('register=%s %s → %j (switch: %s)', (register, code, message, offerSwitch) => {
     expect(authErrorOutcome(register, code)).toEqual({ message, offerSwitch });
   });
@@ -158,6 +159,7 @@ describe('CredentialsScreen', () => {
     [false, 401, 'invalid_credentials', 'Incorrect password'],
     [true, 400, 'weak_password', 'Password must be at least 8 characters'],
     [false, 429, 'too_many_attempts', 'Too many attempts. Please try again in 15 minutes.'],
+    [true, 429, 'too_many_requests', 'Too many requests. Try again in a minute.'],
     [true, 404, 'user_not_found', 'No account found with this number'],
     [false, 500, 'db_on_fire', 'Failed to log in. Please try again.'],
   ])('register=%s answered %i %s shows %j', async (register, status, code, message) => {

@@ -55,6 +55,7 @@ describe('alias rules', () => {
     ['available', null],
     ['taken', 'This @alias is already taken'],
     ['error', 'Failed to check. Please check your connection.'],
+    ['rateLimited', 'Too many requests. Try again in a minute.'],
   ])('state %s shows %j', (state, text) => {
     expect(aliasErrorText(state)).toBe(text);
   });
@@ -184,14 +185,22 @@ describe('ProfileSetupScreen', () => {
     expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
   });
 
-  it('shows a failed check and keeps Continue disabled', async () => {
-    handle = () => ({ status: 503, json: { error: 'unavailable' } });
-    open();
-    typeAlias('abc');
-    advance(400);
-    await settle(() => errorShown('Failed to check. Please check your connection.'), 'error');
-    expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
-  });
+  it.each([
+    [503, 'unavailable', 'Failed to check. Please check your connection.'],
+    [429, 'too_many_requests', 'Too many requests. Try again in a minute.'],
+  ])(
+    'shows a check answered %i %s as %j, keeps Continue disabled and asks only once',
+    async (status, code, text) => {
+      handle = () => ({ status, json: { error: code } });
+      open();
+      typeAlias('abc');
+      advance(400);
+      await settle(() => errorShown(text), 'error');
+      expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
+      advance(10_000);
+      expect(server.requests.filter((r) => r.path === '/api/users/lookup')).toHaveLength(1);
+    },
+  );
 
   const makeAvailable = async (alias: string) => {
     typeAlias(alias);
@@ -225,6 +234,7 @@ describe('ProfileSetupScreen', () => {
     ['alias_taken', 'This @alias is already taken', true],
     ['invalid_alias', '3–32 characters: letters, digits, _', true],
     ['server_error', 'Failed to save. Please check your connection.', false],
+    ['invalid_nickname', "This name can't start with @ or contain hidden characters", false],
   ])('a save refused with %s shows %j', async (code, text, disablesContinue) => {
     handle = (req) => (req.method === 'PATCH' ? { status: 409, json: { error: code } } : free);
     open();

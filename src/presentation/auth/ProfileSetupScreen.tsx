@@ -8,6 +8,7 @@ import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
 import { useNavigator } from '../navigation';
 import { profileRepositoryProvider, useProvider } from '../providers';
+import { disguisedNameText } from '../components/serverRefusals';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import {
@@ -35,6 +36,7 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
   const [aliasState, setAliasState] = useState<AliasState>('empty');
   const [saving, setSaving] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<string | null>(null);
 
   const check = useRef<AliasCheck | null>(null);
   if (check.current === null)
@@ -64,6 +66,8 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
         check.current?.rejectedBySave(savedAlias, 'taken');
       } else if (e.error === 'invalid_alias') {
         check.current?.rejectedBySave(savedAlias, 'invalidFormat');
+      } else if (e.error === 'invalid_nickname') {
+        setNameError(disguisedNameText);
       } else {
         setErrorMessage(saveFailureMessage);
       }
@@ -114,7 +118,11 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
           label="Name (optional)"
           caption="If left blank, others will see your @alias"
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => {
+            setName(text);
+            setNameError(null);
+          }}
+          errorText={nameError}
           autoCapitalize="words"
           testID="profile-setup-name"
         />

@@ -1,3 +1,5 @@
+import { isRateLimited, tooManyRequestsText } from '../components/serverRefusals';
+
 /** 3 to 32 characters, each a lower-case ASCII letter, a digit or "_" (case-sensitive). */
 export const aliasPattern = /^[a-z0-9_]{3,32}$/;
 
@@ -5,7 +7,8 @@ export const aliasPattern = /^[a-z0-9_]{3,32}$/;
 export const aliasCheckDelayMs = 400;
 
 /** The states of the alias field, in the order the screen meets them. */
-export type AliasState = 'empty' | 'invalidFormat' | 'checking' | 'available' | 'taken' | 'error';
+export type AliasState =
+  'empty' | 'invalidFormat' | 'checking' | 'available' | 'taken' | 'error' | 'rateLimited';
 
 export type AliasTrailingIcon = 'none' | 'errorOutline' | 'progress' | 'checkCircle';
 
@@ -22,6 +25,8 @@ export function aliasErrorText(state: AliasState): string | null {
       return 'This @alias is already taken';
     case 'error':
       return 'Failed to check. Please check your connection.';
+    case 'rateLimited':
+      return tooManyRequestsText;
     default:
       return null;
   }
@@ -31,6 +36,7 @@ export function aliasTrailingIcon(state: AliasState): AliasTrailingIcon {
   switch (state) {
     case 'invalidFormat':
     case 'taken':
+    case 'rateLimited':
       return 'errorOutline';
     case 'checking':
       return 'progress';
@@ -97,8 +103,9 @@ export class AliasCheck {
     let next: AliasState;
     try {
       next = (await this.isAliasAvailable(alias)) ? 'available' : 'taken';
-    } catch {
-      next = 'error';
+    } catch (error) {
+      // Asked again only when the text changes: never in a loop.
+      next = isRateLimited(error) ? 'rateLimited' : 'error';
     }
     // Compare the text again: the user may have typed on while the answer was on its way.
     if (!this.disposed && alias === this.alias) this.set(next);

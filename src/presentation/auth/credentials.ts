@@ -1,3 +1,5 @@
+import { tooManyRequestsText } from '../components/serverRefusals';
+
 /** Lengths on these screens are UTF-16 code units, as `String.length` counts them. */
 export const minPasswordLength = 8;
 
@@ -17,6 +19,7 @@ const messages: Readonly<Record<string, string>> = {
   invalid_credentials: 'Incorrect password',
   user_not_found: 'No account found with this number',
   too_many_attempts: 'Too many attempts. Please try again in 15 minutes.',
+  too_many_requests: tooManyRequestsText,
   weak_password: 'Password must be at least 8 characters',
   network: 'No connection to the server',
 };

@@ -142,6 +142,11 @@ describe('AddContactScreen', () => {
       { status: 409, json: { results: [] } },
       'Something went wrong. Please try again.',
     ],
+    [
+      'too many requests',
+      { status: 429, json: { error: 'too_many_requests' } },
+      'Too many requests. Try again in a minute.',
+    ],
   ])(
     'a search answered with %s shows its sentence under the field, cleared by the next edit',
     async (_case, reply, text) => {
@@ -156,6 +161,36 @@ describe('AddContactScreen', () => {
       expect(screen.queryByText(text)).toBeNull();
     },
   );
+
+  it('says so when suggestions meet the rate limit, and asks for none while it lasts', async () => {
+    fakeClock();
+    people.override = (req) =>
+      req.path === '/api/users/search-typeahead'
+        ? { status: 429, json: { error: 'too_many_requests' } }
+        : undefined;
+    open();
+    type('bar');
+    advance(300);
+    await settle(
+      () => screen.queryByText('Too many requests. Try again in a minute.') !== null,
+      'the rate-limit sentence',
+    );
+    for (const text of ['bara', 'barak', 'baraka']) {
+      type(text);
+      advance(300);
+      await turn();
+    }
+    expect(typeaheads()).toHaveLength(1);
+    expect(screen.getByText('Too many requests. Try again in a minute.')).toBeTruthy();
+    // A minute later suggestions are asked for again, once per rest of the text.
+    people.override = () => undefined;
+    advance(60_000);
+    type('barak');
+    advance(300);
+    await settle(() => screen.queryByTestId(`suggestion-${baraka.userId}`) !== null, 'the suggestion');
+    expect(typeaheads()).toHaveLength(2);
+    expect(screen.queryByText('Too many requests. Try again in a minute.')).toBeNull();
+  });
 
   it('without a connection says so for the search, and shows nothing for the suggestions', async () => {
     open();

@@ -7,6 +7,7 @@ import type { JsonObject } from '../../data/remote/api/json';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
+import { tooManyRequestsText } from '../components/serverRefusals';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { useNavigator } from '../navigation';
@@ -135,7 +136,7 @@ export function AddContactScreen(): React.JSX.Element {
           value={text}
           onChangeText={_onChanged}
           caption={identifierHint(text)}
-          errorText={errorText}
+          errorText={errorText ?? (live.rateLimited ? tooManyRequestsText : null)}
           autoFocus
           onSubmitEditing={() => {
             if (canSearch) void _search();

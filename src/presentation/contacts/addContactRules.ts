@@ -1,3 +1,5 @@
+import { tooManyRequestsText } from '../components/serverRefusals';
+
 /** The kind of the typed query, for the hint under the field; the server decides for itself. */
 type IdentifierType = 'phone' | 'alias' | 'nickname';
 
@@ -34,6 +36,8 @@ export function messageFor(code: string): string {
       return "You can't add yourself";
     case 'network':
       return 'No connection. Check your internet.';
+    case 'too_many_requests':
+      return tooManyRequestsText;
     default:
       return "Couldn't add contact";
   }

@@ -1,10 +1,13 @@
 import type { ContactCandidate } from '../../data/repositories/contactRecords';
+import { isRateLimited, rateLimitPauseMs } from '../components/serverRefusals';
 import { typeaheadDelayMs } from './addContactRules';
 
 export interface TypeaheadState {
   readonly suggestions: readonly ContactCandidate[];
   /** A suggestion request is waiting for its delay or for its answer. */
   readonly liveSearching: boolean;
+  /** The server said too many requests: suggestions rest for a while. */
+  readonly rateLimited?: boolean;
 }
 
 export const idleTypeahead: TypeaheadState = { suggestions: [], liveSearching: false };
@@ -19,11 +22,14 @@ export class Typeahead {
   private state: TypeaheadState = idleTypeahead;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** After a 429, no suggestion is asked for before this time (a clock reading). */
+  private restUntil = 0;
 
   constructor(
     private readonly search: (query: string) => Promise<readonly ContactCandidate[]>,
     private readonly onState: (state: TypeaheadState) => void,
     private readonly delayMs: number = typeaheadDelayMs,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** `_onChanged`: every edit of the field. */
@@ -35,6 +41,10 @@ export class Typeahead {
       return;
     }
     const query = this.text;
+    if (this.now() < this.restUntil) {
+      this.set({ suggestions: [], liveSearching: false, rateLimited: true });
+      return;
+    }
     this.set({ ...this.state, liveSearching: true });
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -49,14 +59,18 @@ export class Typeahead {
 
   private async runLiveSearch(query: string): Promise<void> {
     let found: readonly ContactCandidate[];
+    let rateLimited = false;
     try {
       found = await this.search(query);
-    } catch {
-      // Suggestions are a convenience: a failed one just shows none.
+    } catch (error) {
+      // Suggestions are a convenience: a failed one just shows none. Too many requests also
+      // stops asking for a while, so that typing on does not meet the limit again and again.
       found = [];
+      rateLimited = isRateLimited(error);
+      if (rateLimited) this.restUntil = this.now() + rateLimitPauseMs;
     }
     if (this.disposed || this.text !== query) return;
-    this.set({ suggestions: found, liveSearching: false });
+    this.set({ suggestions: found, liveSearching: false, rateLimited });
   }
 
   private set(state: TypeaheadState): void {

@@ -133,6 +133,16 @@ describe('the create group screen', () => {
     expect(creations()).toHaveLength(2);
   });
 
+  it('says which names cannot be used when the server refuses the name', async () => {
+    server.fail = (req) =>
+      req.path === '/api/groups' ? { status: 400, json: { error: 'invalid_name' } } : undefined;
+    await open([amina]);
+    fireEvent.changeText(screen.getByTestId('create-group-name'), 'Fam\u202eily');
+    fireEvent.press(submit());
+    expect(await screen.findByText("This name can't contain hidden characters")).toBeTruthy();
+    expect(routes()).not.toContain('Chat');
+  });
+
   it('after a failed local step, a retry stores the group made on the server and makes no second one', async () => {
     await open([amina]);
     fireEvent.changeText(screen.getByTestId('create-group-name'), 'Family');

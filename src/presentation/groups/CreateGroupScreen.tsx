@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { GroupCreation } from '../../domain/useCases/createGroup';
+import { hiddenCharactersText, isDisguisedName } from '../components/serverRefusals';
 import { useWatched } from '../components/useWatched';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
@@ -69,11 +70,11 @@ export function CreateGroupScreen(): React.JSX.Element {
       if (isShown()) {
         navigation.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true });
       }
-    } catch {
+    } catch (error) {
       busy.current = false;
       if (!isShown()) return;
       setCreating(false);
-      setErrorText(createGroupTexts.failed);
+      setErrorText(isDisguisedName(error) ? hiddenCharactersText : createGroupTexts.failed);
     }
   };
 

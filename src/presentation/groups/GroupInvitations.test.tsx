@@ -108,10 +108,17 @@ describe('the invite links screen', () => {
     expect(screen.getByTestId('invite-links-create')).toBeEnabled();
   });
 
-  it('a failed load shows only its sentence', async () => {
-    refuse('GET', 'invite-links', { status: 503 });
+  it.each([
+    ['a failed load', { status: 503 }, "Couldn't load links. Check your connection."],
+    [
+      'a member who is not the owner',
+      { status: 403, json: { error: 'forbidden' } },
+      'Only the group owner can see invite links',
+    ],
+  ])('%s shows only its sentence', async (_case, reply, line) => {
+    refuse('GET', 'invite-links', reply);
     await open();
-    expect(screen.getByText("Couldn't load links. Check your connection.")).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByText('Create link')).toBeNull();
   });
 

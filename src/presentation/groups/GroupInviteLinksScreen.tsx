@@ -10,9 +10,14 @@ import { useNavigator } from '../navigation';
 import { inviteLinkServiceProvider, useProvider, useRegistry } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
-import { createLinkFailureText, inviteLinksTexts as texts, revokeLinkFailureText } from './groupTexts';
+import {
+  createLinkFailureText,
+  inviteLinksTexts as texts,
+  loadLinksFailureText,
+  revokeLinkFailureText,
+} from './groupTexts';
 
-type LinksLoad = 'loading' | 'loaded' | 'failed';
+type LinksLoad = 'loading' | 'loaded' | { readonly failed: string };
 
 /** A group's invite links: create, copy, share and revoke. The server decides who may. */
 export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JSX.Element {
@@ -35,8 +40,8 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
         setLinks(list);
         setLoad('loaded');
       },
-      () => {
-        if (current) setLoad('failed');
+      (error: unknown) => {
+        if (current) setLoad({ failed: loadLinksFailureText(error) });
       },
     );
     return () => {
@@ -96,9 +101,9 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
           <ActivityIndicator color={mirtColors.brand} testID="invite-links-loading" />
         </View>
       )}
-      {load === 'failed' && (
+      {typeof load === 'object' && (
         <View style={styles.centre}>
-          <Text style={styles.error}>{texts.loadFailed}</Text>
+          <Text style={styles.error}>{load.failed}</Text>
         </View>
       )}
       {load === 'loaded' && (

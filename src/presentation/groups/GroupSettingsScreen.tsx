@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Divider, Icon, List, Switch, TextInput, TouchableRipple } from 'react-native-paper';
 import type { GroupMember } from '../../data/repositories/groupRecords';
 import { renameGroup } from '../../domain/useCases/renameGroup';
+import { hiddenCharactersText, isDisguisedName } from '../components/serverRefusals';
 import { useWatched } from '../components/useWatched';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
@@ -77,8 +78,8 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
     try {
       await renameGroup({ groups, chats }, chatId, newName, currentUserId ?? '');
       if (isShown()) snackbar.show(texts.nameSaved);
-    } catch {
-      if (isShown()) snackbar.show(texts.saveFailed);
+    } catch (error) {
+      if (isShown()) snackbar.show(isDisguisedName(error) ? hiddenCharactersText : texts.saveFailed);
     } finally {
       if (isShown()) setSaving(false);
     }

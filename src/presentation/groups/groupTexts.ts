@@ -31,6 +31,7 @@ export const groupSettingsTexts = {
 export const inviteLinksTexts = {
   title: 'Invite to group',
   loadFailed: "Couldn't load links. Check your connection.",
+  loadForbidden: 'Only the group owner can see invite links',
   create: 'Create link',
   empty: 'No links yet',
   copy: 'Copy',
@@ -79,6 +80,13 @@ export function showsRemoveButton(member: GroupMember, viewerIsOwner: boolean): 
 export function nameToSave(fieldText: string, storedName: string): string | undefined {
   const name = fieldText.trim();
   return name === '' || name === storedName ? undefined : name;
+}
+
+/** The links are the owner's: a member is told so rather than sent to check the connection. */
+export function loadLinksFailureText(error: unknown): string {
+  return error instanceof InviteLinkException && error.error === 'forbidden'
+    ? inviteLinksTexts.loadForbidden
+    : inviteLinksTexts.loadFailed;
 }
 
 export function createLinkFailureText(error: unknown): string {

@@ -76,6 +76,7 @@ describe('MyProfileScreen and ChangePasswordScreen', () => {
     ['alias_taken', 'This @alias is already taken'],
     ['invalid_alias', '3\u201332 characters: letters, numbers, _'],
     ['server_error', "Couldn't save. Check your connection."],
+    ['invalid_nickname', "This name can't start with @ or contain hidden characters"],
   ])('shows a save refused with %p as %p and keeps what was typed', async (code, sentence) => {
     save = { status: 409, json: { error: code } };
     open();

@@ -40,6 +40,7 @@ export function MyProfileScreen(): React.JSX.Element {
   const [aliasState, setAliasState] = useState<AliasState>('unchanged');
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [nameErrorText, setNameErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
   const loadedAlias = useRef('');
@@ -107,6 +108,7 @@ export function MyProfileScreen(): React.JSX.Element {
       }
       const outcome = profileSaveOutcome(e.error);
       if (outcome.kind === 'alias') setAliasState(outcome.state);
+      else if (outcome.kind === 'nickname') setNameErrorText(outcome.text);
       else setErrorText(outcome.text);
       return;
     }
@@ -194,7 +196,9 @@ export function MyProfileScreen(): React.JSX.Element {
           onChangeText={(text) => {
             setName(text);
             setSuccessText(null);
+            setNameErrorText(null);
           }}
+          errorText={nameErrorText}
           autoCapitalize="words"
           testID="my-profile-name"
         />

@@ -147,10 +147,17 @@ describe('UserProfileScreen', () => {
     expect(routes()).toEqual(['AuthGate', 'UserProfile']);
   });
 
-  it('shows only the load failure when the profile cannot be had', async () => {
-    await open('u-missing');
-    expect(screen.getByText("Couldn't load profile. Check your connection.")).toBeTruthy();
+  it.each([
+    ['an unknown user', 'u-missing', "Couldn't load profile. Check your connection."],
+    ['too many requests', 'u-limited', 'Too many requests. Try again in a minute.'],
+  ])('shows only the load failure for %s', async (_case, userId, text) => {
+    people.override = (req) =>
+      req.path === '/api/users/u-limited' ? { status: 429, json: { error: 'too_many_requests' } } : undefined;
+    await open(userId);
+    expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('profile-action-message')).toBeNull();
+    // Asked once: nothing asks again by itself.
+    expect(people.requestsTo('GET', `/api/users/${userId}`)).toHaveLength(1);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import type { PublicProfile } from '../../data/repositories/profileRecords';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
+import { isRateLimited, tooManyRequestsText } from '../components/serverRefusals';
 import { useSnackbar } from '../components/snackbar';
 import { useOpenPrivateChat } from '../contacts/privateChat';
 import { useNavigator } from '../navigation';
@@ -29,7 +30,7 @@ interface _ProfileData {
 type LoadState =
   | { readonly status: 'loading' }
   | { readonly status: 'loaded'; readonly data: _ProfileData }
-  | { readonly status: 'failed' };
+  | { readonly status: 'failed'; readonly text: string };
 
 /** Another user's public profile: presence, the way to a chat, and adding to the contacts. */
 export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Element {
@@ -59,8 +60,12 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
         setIsContact(contact);
         setLoad({ status: 'loaded', data: { profile, isContact: contact } });
       },
-      () => {
-        if (current) setLoad({ status: 'failed' });
+      (error: unknown) => {
+        if (!current) return;
+        setLoad({
+          status: 'failed',
+          text: isRateLimited(error) ? tooManyRequestsText : userProfileTexts.loadFailed,
+        });
       },
     );
     return () => {
@@ -137,7 +142,7 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
       )}
       {load.status === 'failed' && (
         <View style={styles.centre}>
-          <Text style={styles.error}>{userProfileTexts.loadFailed}</Text>
+          <Text style={styles.error}>{load.text}</Text>
         </View>
       )}
       {load.status === 'loaded' && (

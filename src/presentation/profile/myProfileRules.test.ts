@@ -23,6 +23,10 @@ describe('own profile rules', () => {
     ['alias_taken', { kind: 'alias', state: 'taken' }],
     ['invalid_alias', { kind: 'alias', state: 'invalidFormat' }],
     ['alias_required', { kind: 'alias', state: 'invalidFormat' }],
+    [
+      'invalid_nickname',
+      { kind: 'nickname', text: "This name can't start with @ or contain hidden characters" },
+    ],
     ['network', { kind: 'error', text: "Couldn't save. Check your connection." }],
     ['unknown', { kind: 'error', text: "Couldn't save. Check your connection." }],
   ])('a save refused with %p', (code, outcome) => {
@@ -33,6 +37,7 @@ describe('own profile rules', () => {
     ['invalidFormat', '3\u201332 characters: letters, numbers, _'],
     ['taken', 'This @alias is already taken'],
     ['error', "Couldn't verify. Check your connection."],
+    ['rateLimited', 'Too many requests. Try again in a minute.'],
     ['unchanged', null],
     ['checking', null],
     ['available', null],

@@ -1,6 +1,7 @@
 // The own-profile and change-password screens' rules: phone masking, the error tables and the
 // alias texts of this screen.
 import type { AliasState as SetupAliasState } from '../auth/aliasCheck';
+import { disguisedNameText, tooManyRequestsText } from '../components/serverRefusals';
 
 /** The alias field's states on this screen: "unchanged" while it holds the loaded alias. */
 export type AliasState = 'unchanged' | Exclude<SetupAliasState, 'empty'>;
@@ -18,6 +19,8 @@ export function myAliasErrorText(state: AliasState): string | null {
       return 'This @alias is already taken';
     case 'error':
       return "Couldn't verify. Check your connection.";
+    case 'rateLimited':
+      return tooManyRequestsText;
     default:
       return null;
   }
@@ -39,10 +42,12 @@ export const profileTexts = Object.freeze({
 /** What a refused save does, by the server's code. */
 export type ProfileSaveOutcome =
   | { readonly kind: 'alias'; readonly state: 'taken' | 'invalidFormat' }
+  | { readonly kind: 'nickname'; readonly text: string }
   | { readonly kind: 'error'; readonly text: string };
 
 export function profileSaveOutcome(code: string): ProfileSaveOutcome {
   if (code === 'alias_taken') return { kind: 'alias', state: 'taken' };
+  if (code === 'invalid_nickname') return { kind: 'nickname', text: disguisedNameText };
   if (code === 'invalid_alias' || code === 'alias_required') return { kind: 'alias', state: 'invalidFormat' };
   return { kind: 'error', text: profileTexts.saveFailed };
 }

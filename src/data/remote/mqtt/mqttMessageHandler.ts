@@ -3,7 +3,6 @@ import {
   ChatUpdateSchema,
   MessageSchema,
   PresenceSchema,
-  SyncResponseSchema,
   TypingIndicatorSchema,
   type ChatUpdate,
   type Message,
@@ -12,6 +11,7 @@ import {
   type TypingIndicator,
 } from '../../../generated/protobuf/mirt_pb';
 import { MqttTopics } from './mqttTopics';
+import { decodeSyncResponse, type SkippedMessage } from './syncResponseWire';
 import { decodeWire } from './wire';
 
 /** Where decoded payloads go, one sink per message type. */
@@ -21,6 +21,8 @@ export interface InboundSinks {
   presence(value: Presence): void;
   syncResponse(value: SyncResponse): void;
   chatUpdate(value: ChatUpdate): void;
+  /** A message of a sync answer that did not decode and was left out; the rest was delivered. */
+  skippedSyncMessage?(skipped: SkippedMessage): void;
 }
 
 /** `delivered` to a sink, `ignored` (no topic of ours), or `dropped` (undecodable or a sink failed). */
@@ -48,7 +50,11 @@ const routes: readonly Route[] = [
   ),
   route(MqttTopics.isChatTyping, TypingIndicatorSchema, (s, v) => s.typing(v)),
   route(MqttTopics.isUserPresence, PresenceSchema, (s, v) => s.presence(v)),
-  route(MqttTopics.isSyncResponse, SyncResponseSchema, (s, v) => s.syncResponse(v)),
+  {
+    matches: MqttTopics.isSyncResponse,
+    decodeInto: (sinks, payload) =>
+      sinks.syncResponse(decodeSyncResponse(payload, (skipped) => sinks.skippedSyncMessage?.(skipped))),
+  },
   route(MqttTopics.isUserChatUpdates, ChatUpdateSchema, (s, v) => s.chatUpdate(v)),
 ];
 

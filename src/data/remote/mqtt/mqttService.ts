@@ -26,7 +26,10 @@ export interface MqttServiceOptions {
   reconnectPeriodMs?: number;
   /** How long one connection attempt may wait for the broker's CONNACK; mqtt.js's default when absent. */
   connectTimeoutMs?: number;
-  /** Told of client errors after the connection was up (before, `connect` reports them). */
+  /**
+   * Told of client errors after the connection was up (before, `connect` reports them), and of
+   * each message of a sync answer left out because it did not decode.
+   */
   onError?: (error: Error) => void;
 }
 
@@ -39,6 +42,17 @@ export class MqttConnectionClosedError extends Error {
 }
 
 const KEEP_ALIVE_SECONDS = 30;
+
+/** CONNACK codes that refuse the credentials (3.1.1: bad user name or password, not authorized). */
+const CREDENTIALS_REFUSED: ReadonlySet<number> = new Set([4, 5]);
+/** Refusals in a row after which a revoked token is taken as final (the HTTP side signs out). */
+const MAX_TOKEN_RETRIES = 5;
+const DEFAULT_RECONNECT_PERIOD_MS = 1_000;
+
+function refusesCredentials(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'number' && CREDENTIALS_REFUSED.has(code);
+}
 /** Chats per SUBSCRIBE packet (two topics each): well inside any broker's packet size limit. */
 const CHATS_PER_SUBSCRIBE = 250;
 const ignore = (): void => {};
@@ -80,12 +94,20 @@ export class MqttService {
   private readonly connectedOnce = new WeakSet<MqttClient>();
   private mode: RealtimeMode = 'embedded';
   private readonly cluster = new ClusterChatSubscriptions();
+  /** Credential refusals in a row, per client, since it was last connected. */
+  private readonly tokenRetries = new WeakMap<MqttClient, number>();
   private readonly sinks: InboundSinks = {
     message: (v) => this.messageController.add(v),
     typing: (v) => this.typingController.add(v),
     presence: (v) => this.presenceController.add(v),
     syncResponse: (v) => this.syncResponseController.add(v),
     chatUpdate: (v) => this.chatUpdateController.add(v),
+    skippedSyncMessage: ({ id, error }) =>
+      this.options.onError?.(
+        new Error(
+          `sync message ${id ?? 'with an unreadable id'} skipped: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ),
   };
 
   readonly messages: Observable<Message> = this.messageController.stream;
@@ -147,7 +169,9 @@ export class MqttService {
     // An `error` event nobody listens to would be thrown; failures surface through `connect`,
     // and once connected, through the error callback (mqtt.js reconnects by itself).
     client.on('error', (error: Error) => {
-      if (this.connectedOnce.has(client)) this.options.onError?.(error);
+      if (!this.connectedOnce.has(client)) return;
+      this.options.onError?.(error);
+      if (refusesCredentials(error)) this.retryWithStoredToken(client);
     });
     client.on('connect', () => this.onConnected(client));
     client.on('close', () => {
@@ -301,9 +325,32 @@ export class MqttService {
   }
 
   // Runs for the first connection and for every automatic reconnection alike.
+  /**
+   * A password change closes the connection, and the reconnection may sign in before the fresh
+   * token is stored; mqtt.js does not try again after a refusal. Asks again with the token
+   * stored by then, a few times, while this is still the service's client.
+   */
+  private retryWithStoredToken(client: MqttClient): void {
+    const tries = (this.tokenRetries.get(client) ?? 0) + 1;
+    if (tries > MAX_TOKEN_RETRIES) return;
+    this.tokenRetries.set(client, tries);
+    setTimeout(() => {
+      if (client !== this.client || this.currentUserId === null) return;
+      this.options.tokenProvider().then(
+        (token) => {
+          if (client !== this.client || this.currentUserId === null || client.connected) return;
+          client.options.password = token ?? undefined;
+          client.reconnect();
+        },
+        (error: unknown) => this.options.onError?.(error instanceof Error ? error : new Error('token')),
+      );
+    }, this.options.reconnectPeriodMs ?? DEFAULT_RECONNECT_PERIOD_MS);
+  }
+
   private onConnected(client: MqttClient): void {
     const userId = this.currentUserId;
     if (client !== this.client) return;
+    this.tokenRetries.delete(client);
     if (userId !== null) {
       this.subscribeIfConnected(MqttTopics.userInbox(userId), 1);
       this.subscribeIfConnected(MqttTopics.userPresence(userId), 0);
