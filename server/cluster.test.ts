@@ -1,6 +1,7 @@
 // Cluster mode against a real RabbitMQ node (Debian's package, started by the test): the
 // broker's auth calls answered by the server's rules, and the ingest between outbox and chat.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import amqp from 'amqplib';
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
 import { ChatUpdateSchema, MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
@@ -105,6 +106,11 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
         connectTimeout: 5000,
       }),
     ).rejects.toThrow();
+  });
+
+  it('refuses an AMQP login with a user’s token: only MQTT clients are users of the broker', async () => {
+    const url = `amqp://${encodeURIComponent(ann.userId)}:${encodeURIComponent(ann.token)}@127.0.0.1:${cluster.node.amqpPort}`;
+    await expect(amqp.connect(url)).rejects.toThrow(/ACCESS_REFUSED|403/);
   });
 
   it.each([
@@ -217,6 +223,23 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
     );
     expect(texts(benInbox.all(chatTopic(groupId))).filter((t) => t === 'after')).toEqual([]);
     expect(benClosed).toBe(false);
+  });
+
+  it('ends the connections of earlier tokens at a password change; the new token connects', async () => {
+    const { server } = cluster;
+    const dora = await createTestUser(server, { password: 'first-password' });
+    const old = await connect(dora);
+    await old.subscribeAsync(`users/${dora.userId}/inbox`, { qos: 1 });
+    const gone = closed(old);
+    const change = await apiRequest(server, 'PATCH', '/api/users/me/password', {
+      token: dora.token,
+      body: { current_password: 'first-password', new_password: 'second-password' },
+    });
+    expect(change.status).toBe(200);
+    await gone;
+    await expect(connectMqtt(server, dora)).rejects.toThrow();
+    const fresh = await connect({ userId: dora.userId, token: (change.body as { token: string }).token });
+    expect(fresh.connected).toBe(true);
   });
 
   it('knows who is online from the broker’s connection events', async () => {
