@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { ChatUpdateSchema, MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
 import { clusterUnavailable, startClusterTestServer, type ClusterTestServer } from './cluster/testing';
 import { waitFor } from '../src/domain/testing/domainHarness';
-import { apiRequest, connectMqtt, createTestUser, Inbox } from './testing';
+import { seedDemo } from './demo';
+import { apiRequest, connectMqtt, createTestUser, DEMO_LINES, Inbox, syncedTexts } from './testing';
 
 type User = { userId: string; token: string };
 
@@ -240,6 +241,16 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
     await expect(connectMqtt(server, dora)).rejects.toThrow();
     const fresh = await connect({ userId: dora.userId, token: (change.body as { token: string }).token });
     expect(fresh.connected).toBe(true);
+  });
+
+  it('seeds the --demo conversation through the outbox', async () => {
+    const [amina] = await seedDemo(cluster.server);
+    await waitFor(
+      async () =>
+        (await syncedTexts(cluster.server, amina.phone, amina.password)).length === DEMO_LINES.length,
+      'the demo messages to be stored',
+    );
+    expect(await syncedTexts(cluster.server, amina.phone, amina.password)).toEqual(DEMO_LINES);
   });
 
   it('knows who is online from the broker’s connection events', async () => {
