@@ -291,9 +291,12 @@ describe('composer', () => {
     expect(within(screen.getByTestId('reply-banner')).getByText('Replying to Anna')).toBeTruthy();
 
     picker().willPick({ name: 'beach.jpg', bytes: new Uint8Array([1, 2, 3]) });
+    // The transfer waits until the progress line was seen: on a quick machine it would be gone.
+    const release = setup.server.holdTransfers();
     fireEvent.press(screen.getByLabelText('Attach'));
     fireEvent.press(screen.getByText('Photo & video'));
     expect(await screen.findByText('Sending photo\u2026')).toBeTruthy();
+    release();
     await until(async () => (await stored()).length === 2, 'the photo');
     expect(screen.getByTestId('reply-banner')).toBeTruthy();
 
