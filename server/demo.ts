@@ -38,8 +38,9 @@ async function api(
 
 /** Publishes the messages as the given user over MQTT, the way the app does. */
 async function say(server: DevServer, userId: string, token: string, chatId: string, lines: string[]) {
+  // A client id names its user, or the broker refuses the connection.
   const client = await mqtt.connectAsync(server.mqttUrl, {
-    clientId: `mirt_demo_${randomUUID().slice(0, 8)}`,
+    clientId: `mirt_${userId}_demo${randomUUID().slice(0, 8)}`,
     username: userId,
     password: token,
     protocolVersion: 4,
@@ -55,9 +56,9 @@ async function say(server: DevServer, userId: string, token: string, chatId: str
         text,
         timestamp: BigInt(Date.now()),
       });
-      await client.publishAsync(`chats/${chatId}/messages`, Buffer.from(toBinary(MessageSchema, message)), {
-        qos: 1,
-      });
+      // In cluster mode only the server publishes on chat topics; clients hand it their messages.
+      const topic = server.realtimeMode === 'cluster' ? `users/${userId}/outbox` : `chats/${chatId}/messages`;
+      await client.publishAsync(topic, Buffer.from(toBinary(MessageSchema, message)), { qos: 1 });
     }
   } finally {
     await client.endAsync();

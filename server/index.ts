@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createHmac, randomUUID } from 'node:crypto';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { hashPassword } from './auth/passwords';
 import {
   AttemptThrottle,
@@ -13,11 +14,16 @@ import { openDatabase } from './db/database';
 import { ApiError } from './errors';
 import { FileBytes } from './files/fileBytes';
 import { UrlSigner } from './files/signing';
-import { buildApp } from './http/app';
+import { buildApp, type WebSocketDoor } from './http/app';
 import type { ApiContext } from './http/context';
 import { publicBaseOf } from './http/publicBase';
 import { DEFAULT_RATE_LIMITS, RateLimits, type RateLimitConfig } from './http/rateLimits';
 import { ALIAS_PATTERN } from './http/routes/users';
+import { AccessRules } from './access/accessRules';
+import { RabbitAuth } from './access/rabbitAuth';
+import { rabbitAuthRoutes } from './access/rabbitAuthRoutes';
+import { ClusterBroker } from './cluster/clusterBroker';
+import { ClusterClients } from './cluster/clusterClients';
 import { canonicalPhone, isAcceptableNickname } from './identity';
 import { BrokerAccess } from './mqtt/access';
 import { Broker } from './mqtt/broker';
@@ -65,6 +71,21 @@ export interface DevServerOptions {
   clock?: () => number;
   /** Where unexpected internal errors are reported. Default: the console. */
   onError?: (error: unknown) => void;
+  /**
+   * Cluster mode: RabbitMQ (its MQTT plugin) at this address carries the traffic; the server
+   * opens no MQTT listener, answers the broker's auth calls and consumes the ingest and sync
+   * queues.
+   */
+  cluster?: ClusterSettings;
+}
+
+export interface ClusterSettings {
+  /** amqp://user:password@host:port of a node, with the server's own (internal) user. */
+  amqpUrl: string;
+  /** The MQTT port of the broker, which the app is told. */
+  mqttPort: number;
+  /** Addresses of the broker's nodes allowed to ask the auth endpoints, besides loopback. */
+  authPeers?: readonly string[];
 }
 
 export interface HttpTimeouts {
@@ -91,6 +112,8 @@ export interface CreatedUser {
 export interface DevServer {
   /** For example "http://127.0.0.1:8080". */
   apiBaseUrl: string;
+  /** "embedded" (the broker inside this server) or "cluster" (RabbitMQ). */
+  realtimeMode: 'embedded' | 'cluster';
   /** For example "mqtt://127.0.0.1:1883". */
   mqttUrl: string;
   /** For example "ws://127.0.0.1:8080/mqtt". */
@@ -98,9 +121,13 @@ export interface DevServer {
   httpPort: number;
   mqttPort: number;
   dataDir: string;
-  /** Closes the MQTT TCP listener and drops every MQTT connection (TCP and WebSocket); HTTP keeps running. */
+  /**
+   * Closes the MQTT TCP listener and drops every MQTT connection (TCP and WebSocket); HTTP keeps
+   * running. In cluster mode the nodes keep listening: every connection the server let in is
+   * dropped.
+   */
   stopBroker(): Promise<void>;
-  /** Listens for MQTT again on the same port. */
+  /** Listens for MQTT again on the same port (cluster mode: nothing to do). */
   startBroker(): Promise<void>;
   close(): Promise<void>;
   /** Registers a user directly (phone and password as the API would check them) and returns a token. */
@@ -145,23 +172,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const tokens = new TokenIssuer(secret, (userId) => stores.users.tokenVersion(userId));
   const presence = new PresenceTracker(stores.users, now);
 
-  // The services publish through the broker, and the broker asks the message service about
-  // every publication; the publisher closure breaks that circle.
-  const publisher: Publisher = {
-    publish: (topic, payload) => broker.publish(topic, payload),
-    publishInboxCopies: (chatId, memberIds, payload, always) =>
-      broker.publishInboxCopies(chatId, memberIds, payload, always),
-  };
-  const messages = new MessageService(stores, publisher, now, onError);
-  const access = new BrokerAccess(tokens, stores, messages, onError);
-  const broker = new Broker(access, presence, {
-    host,
-    port: options.mqttPort ?? 1883,
-    maxClientBacklogBytes: limits.maxClientBacklogBytes,
-    onError,
-  });
-  access.answerSyncWith(new SyncAnswers(broker, messages, onError));
-  const chats = new ChatService(stores, publisher, messages, limits, now);
+  const rules = new AccessRules(tokens, stores.chats);
+  const realtime = options.cluster
+    ? clusterRealtime(options.cluster, stores, presence, rules, onError)
+    : embeddedRealtime(options, stores, presence, rules, limits, onError);
+  const messages = new MessageService(stores, realtime.publisher, now, onError);
+  realtime.attach(messages);
+  const chats = new ChatService(stores, realtime.publisher, messages, limits, now);
 
   let apiBaseUrl = '';
   let httpPort = 0;
@@ -186,21 +203,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     servesWebApp: Boolean(options.webDir),
     uploadTimeoutMs: timeouts.uploadMs,
     rates: new RateLimits({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
-    tokensRevoked: (userId) => broker.closeRevoked(userId),
+    tokensRevoked: (userId) => realtime.closeRevoked(userId),
     notice: onNotice,
+    realtime: { mode: realtime.mode, mqttPort: () => realtime.mqttPort() },
   };
 
-  const app = await buildApp(ctx, broker, {
+  const app = await buildApp(ctx, realtime.webSockets, {
     webDir: options.webDir,
     onError,
     idleTimeoutMs: timeouts.idleMs,
     requestTimeoutMs: Math.max(timeouts.requestMs, timeouts.uploadMs),
+    routes: realtime.routes,
   });
   try {
-    await broker.start();
+    await realtime.start();
     await app.listen({ port: options.httpPort ?? 8080, host });
   } catch (error) {
-    await broker.close();
+    await realtime.close();
     await app.close();
     db.close();
     throw error;
@@ -212,17 +231,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let closed = false;
   return {
     apiBaseUrl,
-    mqttUrl: `mqtt://${hostForUrl(host)}:${broker.mqttPort}`,
+    realtimeMode: realtime.mode,
+    mqttUrl: `mqtt://${options.cluster ? '127.0.0.1' : hostForUrl(host)}:${realtime.mqttPort()}`,
     mqttWebSocketUrl: `ws://${hostForUrl(host)}:${httpPort}/mqtt`,
     httpPort,
-    mqttPort: broker.mqttPort,
+    mqttPort: realtime.mqttPort(),
     dataDir,
-    stopBroker: () => broker.stop(),
-    startBroker: () => broker.start(),
+    stopBroker: () => realtime.stop(),
+    startBroker: () => realtime.start(),
     close: async () => {
       if (closed) return;
       closed = true;
-      await broker.close();
+      await realtime.close();
       await app.close();
       db.close();
     },
@@ -249,10 +269,112 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const user = stores.users.getByPhone(canonicalPhone(phone) ?? phone);
       if (!user) return undefined;
       stores.users.updatePassword(user.id, await hashPassword(password));
-      broker.closeRevoked(user.id);
+      realtime.closeRevoked(user.id);
       return user.id;
     },
     issueToken: (userId) => tokens.issue(userId),
     isOnline: (userId) => presence.isOnline(userId),
+  };
+}
+
+/** The broker side of the server in one of its two modes. */
+interface Realtime {
+  mode: 'embedded' | 'cluster';
+  publisher: Publisher;
+  /** Gives the broker side the message service, which needs the publisher first. */
+  attach(messages: MessageService): void;
+  webSockets: WebSocketDoor;
+  routes?: (app: FastifyInstance) => void;
+  mqttPort(): number;
+  /** Ends the user's connections that signed in with a token revoked since. */
+  closeRevoked(userId: string): void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function embeddedRealtime(
+  options: DevServerOptions,
+  stores: Stores,
+  presence: PresenceTracker,
+  rules: AccessRules,
+  limits: Limits,
+  onError: (error: unknown) => void,
+): Realtime {
+  // The services publish through the broker, and the broker asks the message service about
+  // every publication; the publisher closure breaks that circle.
+  let broker: Broker | undefined;
+  const publisher: Publisher = {
+    publish: (topic, payload) => broker?.publish(topic, payload),
+    publishInboxCopies: (chatId, memberIds, payload, always) =>
+      broker?.publishInboxCopies(chatId, memberIds, payload, always),
+  };
+  let made: Broker | undefined;
+  const need = (): Broker => {
+    if (!made) throw new Error('the broker is not attached yet');
+    return made;
+  };
+  return {
+    mode: 'embedded',
+    publisher,
+    attach: (messages) => {
+      const access = new BrokerAccess(rules, stores, messages, onError);
+      made = new Broker(access, presence, {
+        host: options.host ?? '127.0.0.1',
+        port: options.mqttPort ?? 1883,
+        maxClientBacklogBytes: limits.maxClientBacklogBytes,
+        onError,
+      });
+      broker = made;
+      access.answerSyncWith(new SyncAnswers(made, messages, onError));
+    },
+    webSockets: { handleWebSocket: (socket, request) => need().handleWebSocket(socket, request) },
+    mqttPort: () => need().mqttPort,
+    closeRevoked: (userId) => need().closeRevoked(userId),
+    start: () => need().start(),
+    stop: () => need().stop(),
+    close: () => need().close(),
+  };
+}
+
+function clusterRealtime(
+  settings: ClusterSettings,
+  stores: Stores,
+  presence: PresenceTracker,
+  rules: AccessRules,
+  onError: (error: unknown) => void,
+): Realtime {
+  const clients = new ClusterClients();
+  const auth = new RabbitAuth(rules, clients);
+  const broker = new ClusterBroker({
+    amqpUrl: settings.amqpUrl,
+    mqttPort: settings.mqttPort,
+    stores,
+    clients,
+    presence,
+    onError,
+  });
+  let messages: MessageService | undefined;
+  let started = false;
+  return {
+    mode: 'cluster',
+    publisher: broker,
+    attach: (m) => (messages = m),
+    // The cluster's own nodes carry MQTT; this server has no broker to hand a WebSocket to.
+    webSockets: { handleWebSocket: (socket) => socket.terminate() },
+    routes: (app) => rabbitAuthRoutes(app, auth, { peers: settings.authPeers }),
+    mqttPort: () => settings.mqttPort,
+    // Their next questions are refused already; without their subscription queues RabbitMQ
+    // closes them now.
+    closeRevoked: (userId) =>
+      void broker.disconnect(clients.ofUser(userId).filter((c) => rules.isRevoked(c.userId, c.tokenVersion))),
+    start: async () => {
+      if (started || !messages) return;
+      await broker.start(messages);
+      started = true;
+    },
+    // The nodes listen on their own; what this server can do is end every connection it let in.
+    stop: () => broker.disconnect(clients.all()),
+    close: () => broker.close(),
   };
 }

@@ -3,8 +3,12 @@
 // MIRT_MQTT_PORT (1883), MIRT_HOST (0.0.0.0), MIRT_DATA_DIR (./.mirt-data), MIRT_PUBLIC_BASE_URL
 // (default: the listening address a request came to), MIRT_JWT_SECRET (default: generated into the data
 // directory on first start) and MIRT_WEB_DIR (same as --web). --demo seeds two users.
+// Cluster mode (--cluster, or the two settings): MIRT_CLUSTER_AMQP_URL (amqp://user:password@
+// host:port of a RabbitMQ node, the server's own user) and MIRT_CLUSTER_MQTT_PORT (the broker's
+// MQTT port the app is told); MIRT_CLUSTER_AUTH_PEERS lists the nodes' addresses, besides
+// loopback, allowed to ask the auth endpoints.
 import { seedDemo } from './demo';
-import { startDevServer } from './index';
+import { startDevServer, type ClusterSettings } from './index';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -18,10 +22,29 @@ function argValue(args: string[], name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
+function clusterFrom(args: string[], env: NodeJS.ProcessEnv): ClusterSettings | undefined {
+  const amqpUrl = env.MIRT_CLUSTER_AMQP_URL;
+  const wanted = args.includes('--cluster') || Boolean(amqpUrl) || Boolean(env.MIRT_CLUSTER_MQTT_PORT);
+  if (!wanted) return undefined;
+  if (!amqpUrl || !env.MIRT_CLUSTER_MQTT_PORT) {
+    throw new Error('cluster mode needs MIRT_CLUSTER_AMQP_URL and MIRT_CLUSTER_MQTT_PORT');
+  }
+  return {
+    amqpUrl,
+    mqttPort: portFrom(env.MIRT_CLUSTER_MQTT_PORT, 0),
+    authPeers: (env.MIRT_CLUSTER_AUTH_PEERS ?? '')
+      .split(',')
+      .map((s: string) => s.trim())
+      .filter(Boolean),
+  };
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const env = process.env;
+  const cluster = clusterFrom(args, env);
   const server = await startDevServer({
+    cluster,
     httpPort: portFrom(env.MIRT_HTTP_PORT, 8080),
     mqttPort: portFrom(env.MIRT_MQTT_PORT, 1883),
     host: env.MIRT_HOST || '0.0.0.0',
@@ -33,9 +56,11 @@ async function main(): Promise<void> {
   const shown = server.apiBaseUrl.replace('127.0.0.1', 'localhost');
   console.log(`MIRT development server`);
   console.log(`  HTTP API        ${shown}`);
-  console.log(
-    `  MQTT            mqtt://localhost:${server.mqttPort}  (WebSocket: ${shown.replace('http', 'ws')}/mqtt)`,
-  );
+  if (cluster) console.log(`  MQTT            cluster mode: RabbitMQ's MQTT port ${server.mqttPort}`);
+  else
+    console.log(
+      `  MQTT            mqtt://localhost:${server.mqttPort}  (WebSocket: ${shown.replace('http', 'ws')}/mqtt)`,
+    );
   console.log(`  Data directory  ${server.dataDir}`);
   if (argValue(args, '--web') !== undefined || env.MIRT_WEB_DIR)
     console.log(`\n  Open ${shown} in a browser.`);

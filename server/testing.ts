@@ -1,10 +1,12 @@
 // Helpers for tests that run against a real development server on loopback.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import mqtt, { type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startDevServer, type DevServer, type DevServerOptions } from './index';
+import { SyncRequestSchema, SyncResponseSchema } from '../src/generated/protobuf/mirt_pb';
 
 export interface TestServer extends DevServer {
   /** Closes the server and removes its temporary data directory. */
@@ -157,3 +159,34 @@ export class Inbox {
     });
   }
 }
+
+/** Signs in with phone and password, asks a full delta sync over MQTT and returns the message texts in order. */
+export async function syncedTexts(server: DevServer, phone: string, password: string): Promise<string[]> {
+  const login = await apiRequest(server, 'POST', '/api/auth/login', {
+    body: { identifier: phone, password },
+  });
+  if (login.status !== 200) throw new Error(`login answered ${login.status}`);
+  const { token, user_id: userId } = login.body as { token: string; user_id: string };
+  const client = await connectMqtt(server, { userId, token });
+  try {
+    const inbox = new Inbox(client);
+    const topic = `users/${userId}/sync/response`;
+    await client.subscribeAsync(topic, { qos: 1 });
+    const request = toBinary(SyncRequestSchema, create(SyncRequestSchema, { userId }));
+    await client.publishAsync(`users/${userId}/sync/request`, Buffer.from(request), { qos: 1 });
+    const [answer] = await inbox.waitFor(topic);
+    return fromBinary(SyncResponseSchema, answer).messages.map((m) => m.text);
+  } finally {
+    await client.endAsync(true);
+  }
+}
+
+/** What --demo seeds, as a full sync shows it (the private chat, then the group). */
+export const DEMO_LINES = [
+  'Habari Baraka! Welcome to MIRT.',
+  'Asante! Is this the development server?',
+  'It is. Open a second window, sign in as the other one of us and reply.',
+  'Amina created the group',
+  "Who's in for Ngong Hills on Saturday?",
+  'Count me in! I will bring the water.',
+];

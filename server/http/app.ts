@@ -4,9 +4,11 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../errors';
-import type { Broker } from '../mqtt/broker';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
 import type { ApiContext } from './context';
 import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
 import { contactRoutes } from './routes/contacts';
 import { fileApiRoutes, fileTransferRoutes } from '../files/routes';
 import { setShellHeaders } from './shellHeaders';
@@ -41,11 +43,18 @@ export interface AppOptions {
   idleTimeoutMs: number;
   /** Longest time a whole request (an upload's body included) may take to arrive. */
   requestTimeoutMs: number;
+  /** Routes of the broker side (the cluster's auth endpoints). */
+  routes?: (app: FastifyInstance) => void;
+}
+
+/** Where an MQTT connection over WebSocket at /mqtt is handed. */
+export interface WebSocketDoor {
+  handleWebSocket(socket: WebSocket, request: IncomingMessage): void;
 }
 
 export async function buildApp(
   ctx: ApiContext,
-  broker: Broker,
+  broker: WebSocketDoor,
   options: AppOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -91,9 +100,11 @@ export async function buildApp(
     messageRoutes,
     fileApiRoutes,
     referralRoutes,
+    configRoutes,
   ]) {
     routes(app, ctx);
   }
+  options.routes?.(app);
   await app.register(async (scope) => fileTransferRoutes(scope, ctx));
 
   const dir = options.webDir && path.resolve(options.webDir);

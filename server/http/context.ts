@@ -38,6 +38,8 @@ export interface ApiContext {
   notice(line: string): void;
   /** Whether the web app is served here, so that shared links can be web addresses. */
   servesWebApp: boolean;
+  /** Which broker carries the realtime traffic, as the app is told. */
+  realtime: { mode: 'embedded' | 'cluster'; mqttPort(): number };
 }
 
 /** The user of the bearer token; 401 "missing token" or "invalid token" otherwise. */

@@ -1,11 +1,13 @@
 import { toBinary } from '@bufbuild/protobuf';
 import type { AuthenticateError, Client, PublishPacket, Subscription } from 'aedes';
 import { PresenceSchema } from '../../src/generated/protobuf/mirt_pb';
-import type { TokenIssuer } from '../auth/tokens';
+import { type AccessRules } from '../access/accessRules';
 import type { Stores } from '../service/context';
 import type { MessageService } from '../service/messageService';
 import { decodeStrict } from '../service/strictWire';
 import { parseTopic, SINK_TOPIC } from './topics';
+
+export { ownsClientId } from '../access/accessRules';
 
 const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -19,8 +21,8 @@ export interface SyncRequests {
 }
 
 /**
- * Who may connect, subscribe and publish. A connection is a user: user name = user id and
- * password = an access token issued for that user; the client id names the same user.
+ * The embedded broker's callbacks over the shared access rules: who may connect and subscribe
+ * is decided there; publications are judged here, where the broker hands them over whole.
  */
 export class BrokerAccess {
   private readonly users = new WeakMap<Client, string>();
@@ -29,7 +31,7 @@ export class BrokerAccess {
   private sync: SyncRequests | undefined;
 
   constructor(
-    private readonly tokens: TokenIssuer,
+    private readonly rules: AccessRules,
     private readonly stores: Stores,
     private readonly messages: MessageService,
     private readonly onError: (error: unknown) => void,
@@ -48,7 +50,7 @@ export class BrokerAccess {
   signedInWithRevokedToken(client: Client): boolean {
     const userId = this.users.get(client);
     const version = this.versions.get(client);
-    return userId !== undefined && version !== undefined && this.tokens.isRevoked(userId, version);
+    return userId !== undefined && version !== undefined && this.rules.isRevoked(userId, version);
   }
 
   authenticate = (
@@ -68,14 +70,12 @@ export class BrokerAccess {
     // The app always connects clean; a kept session would queue for a device that may never
     // come back, and one over the backlog limit could never drain.
     if (!client.clean) return refuse(IDENTIFIER_REJECTED);
-    this.tokens.verifyClaims(password.toString('utf8')).then(
-      (claims) => {
-        if (!claims || claims.userId !== username) return refuse(BAD_USERNAME_OR_PASSWORD);
-        const { userId } = claims;
-        // A client id belongs to one user: a connection may never take over someone else's.
-        if (!ownsClientId(userId, client.id)) return refuse(IDENTIFIER_REJECTED);
-        this.users.set(client, userId);
-        this.versions.set(client, claims.version);
+    this.rules.login(username, password.toString('utf8'), client.id).then(
+      (verdict) => {
+        if (verdict.kind === 'bad_credentials') return refuse(BAD_USERNAME_OR_PASSWORD);
+        if (verdict.kind === 'identifier_rejected') return refuse(IDENTIFIER_REJECTED);
+        this.users.set(client, verdict.userId);
+        this.versions.set(client, verdict.tokenVersion);
         done(null, true);
       },
       (error: unknown) => {
@@ -101,10 +101,7 @@ export class BrokerAccess {
   };
 
   maySubscribe(userId: string | undefined, topic: string): boolean {
-    const parsed = parseTopic(topic);
-    if (!userId || !parsed) return false;
-    if (parsed.kind === 'user') return parsed.userId === userId && parsed.channel !== 'sync/request';
-    return this.stores.chats.isMember(parsed.chatId, userId);
+    return this.rules.maySubscribe(userId, topic);
   }
 
   /**
@@ -186,10 +183,4 @@ export class BrokerAccess {
       return null;
     }
   };
-}
-
-/** Client ids are "mirt_" + user id + "_" + a suffix of the device's own. */
-export function ownsClientId(userId: string, clientId: string): boolean {
-  const prefix = `mirt_${userId}_`;
-  return clientId.startsWith(prefix) && clientId.length > prefix.length;
 }

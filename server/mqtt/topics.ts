@@ -5,6 +5,8 @@ export const topics = {
   userChatUpdates: (userId: string) => `users/${userId}/chat-updates`,
   userSyncRequest: (userId: string) => `users/${userId}/sync/request`,
   userSyncResponse: (userId: string) => `users/${userId}/sync/response`,
+  /** Cluster mode only: where a client hands its chat messages to the server. */
+  userOutbox: (userId: string) => `users/${userId}/outbox`,
   chatMessages: (chatId: string) => `chats/${chatId}/messages`,
   chatTyping: (chatId: string) => `chats/${chatId}/typing`,
 };
@@ -12,7 +14,7 @@ export const topics = {
 /** Where refused publications are sent: no client may subscribe to it. */
 export const SINK_TOPIC = '$mirt/dropped';
 
-export type UserChannel = 'inbox' | 'presence' | 'chat-updates' | 'sync/request' | 'sync/response';
+export type UserChannel = 'inbox' | 'presence' | 'chat-updates' | 'sync/request' | 'sync/response' | 'outbox';
 
 export type ParsedTopic =
   | { kind: 'user'; userId: string; channel: UserChannel }
@@ -24,6 +26,7 @@ const USER_CHANNELS: ReadonlySet<string> = new Set<UserChannel>([
   'chat-updates',
   'sync/request',
   'sync/response',
+  'outbox',
 ]);
 
 function isUserChannel(channel: string): channel is UserChannel {

@@ -149,6 +149,7 @@ export class ChatService {
       return payload;
     })();
     this.messages.deliverSystemMessage(chatId, notice, [userId]);
+    this.publisher.membershipEnded?.(chatId, userId);
     this.sendUpdate(userId, removedChatUpdate(chat));
     this.announce(chat);
   }

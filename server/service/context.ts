@@ -17,6 +17,11 @@ export interface Publisher {
     payload: Uint8Array,
     always?: Iterable<string>,
   ): void;
+  /**
+   * The user has just left the chat. A broker that checks deliveries against membership needs
+   * nothing; one that checked only at subscription time must cut the user's subscription now.
+   */
+  membershipEnded?(chatId: string, userId: string): void;
 }
 
 export interface Stores {

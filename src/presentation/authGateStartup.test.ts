@@ -120,7 +120,7 @@ describe('AuthGateStartup against the development server', () => {
     const kinds = recorder.events
       .map((e) => (e.kind === 'http' ? e.path : e.kind))
       .filter((k) => k !== 'connect');
-    expect(kinds).toEqual(['/api/users/me', 'httpDone']);
+    expect(kinds).toEqual(['/api/users/me', 'httpDone', '/api/config', 'httpDone']);
     expect(registry.read(chatSubscriptionManagerProvider).subscribedChatIds.size).toBe(0);
     expect(registry.read(outboxWorkerProvider).isRunning).toBe(false);
   });

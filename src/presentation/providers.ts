@@ -10,6 +10,7 @@ import { FileRepository } from '../data/repositories/fileRepository';
 import { GroupsRepository } from '../data/repositories/groupsRepository';
 import { HiddenMessagesRepository } from '../data/repositories/hiddenMessagesRepository';
 import { ProfileRepository } from '../data/repositories/profileRepository';
+import { RealtimeConfigRepository } from '../data/repositories/realtimeConfigRepository';
 import { PushRepository } from '../data/repositories/pushRepository';
 import { ReferralRepository } from '../data/repositories/referralRepository';
 import { DraftStore } from '../domain/services/draftStore';
@@ -78,6 +79,14 @@ export const storedUserIdProvider = provider(
 export const authRepositoryProvider = provider(
   'authRepositoryProvider',
   (r) => new AuthRepository(r.read(apiClientProvider), r.read(storedUserIdProvider)),
+);
+
+export const realtimeConfigRepositoryProvider = provider(
+  'realtimeConfigRepositoryProvider',
+  (r) =>
+    new RealtimeConfigRepository(r.read(apiClientProvider), r.platform.preferences, (where, e) =>
+      r.platform.logger.dropped(where, e),
+    ),
 );
 
 export const profileRepositoryProvider = provider(
@@ -173,6 +182,7 @@ export const realtimeSessionProvider = userProvider(
       preferences: r.platform.preferences,
       logger: r.platform.logger,
       timing: sessionTiming(r.sessionTiming),
+      realtimeMode: () => r.read(realtimeConfigRepositoryProvider).load(),
     }),
   (session) => session.stop(),
 );

@@ -42,6 +42,11 @@ export class ChatSubscriptionManager {
     this.subscribeNew(pending);
   }
 
+  /** Forgets one chat whose subscription the broker refused, so that a later update can subscribe it. */
+  forget(chatId: string): void {
+    this.subscribed.delete(chatId);
+  }
+
   /** Forgets every subscription: the connection they lived on is gone. */
   reset(): void {
     this.subscribed.clear();

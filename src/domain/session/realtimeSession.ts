@@ -1,5 +1,6 @@
 import { ValueNotifier, type Subscription } from '../../core/observable';
 import type { MqttService } from '../../data/remote/mqtt/mqttService';
+import type { RealtimeMode } from '../../data/remote/mqtt/realtimeMode';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { ChatUpdate, Message } from '../../generated/protobuf/mirt_pb';
 import type { Logger } from '../../platform/logger';
@@ -19,6 +20,8 @@ export interface RealtimeSessionDeps {
   readonly preferences: PreferencesStore;
   readonly logger: Logger;
   readonly timing: SessionTiming;
+  /** The server's realtime mode (and whether the server told it); the embedded one when absent. */
+  readonly realtimeMode?: () => Promise<{ mode: RealtimeMode; fromServer: boolean }>;
 }
 
 /** `stop()` came while `start()` was still under way. */
@@ -167,7 +170,33 @@ export class RealtimeSession {
       mqtt.chatUpdates.listen((update: ChatUpdate) =>
         this.track('incoming chat update', () => storeChatUpdates([update])),
       ),
+      // A refused chat is asked for again only when the server announces it anew.
+      mqtt.refusedChats.listen((chatId: string) => this.subscriptions.forget(chatId)),
     );
+    const realtime = (await this.deps.realtimeMode?.()) ?? { mode: 'embedded', fromServer: true };
+    mqtt.setRealtimeMode(realtime.mode);
+    this.checkNotStopped();
+    if (!realtime.fromServer) {
+      // A guess: asked again at every reconnection until the server answers, so that a wrong
+      // one does not keep a cluster's broker closing the connection.
+      const ask = this.deps.realtimeMode;
+      let asking = false;
+      const again = mqtt.reconnections.listen(() => {
+        if (asking || !ask) return;
+        asking = true;
+        ask()
+          .then(
+            (answer) => {
+              if (this.state.kind === 'stopped') return;
+              mqtt.setRealtimeMode(answer.mode);
+              if (answer.fromServer) again.cancel();
+            },
+            (e: unknown) => logger.dropped('realtime config', e),
+          )
+          .finally(() => (asking = false));
+      });
+      this.listeners.push(again);
+    }
     await mqtt.connect(userId);
     this.checkNotStopped();
 

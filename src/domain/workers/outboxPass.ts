@@ -1,4 +1,3 @@
-import { MqttTopics } from '../../data/remote/mqtt/mqttTopics';
 import type { MqttService } from '../../data/remote/mqtt/mqttService';
 import type { OutboxDao, OutboxPosition } from '../../data/local/database/daos/outboxDao';
 import type { OutboxData } from '../../data/local/database/tables/outboxTable';
@@ -14,7 +13,10 @@ export type OutboxQueue = Pick<OutboxDao, 'getPending' | 'deleteById' | 'increme
   getPendingPage?: OutboxDao['getPendingPage'];
   deleteMany?(ids: readonly string[]): Promise<void>;
 };
-export type OutboxTransport = Pick<MqttService, 'publishAcknowledged' | 'setOutboxTrigger'>;
+export type OutboxTransport = Pick<
+  MqttService,
+  'publishAcknowledged' | 'setOutboxTrigger' | 'chatPublishTopic'
+>;
 
 type Sendable = Pick<OutboxData, 'id' | 'chatId' | 'messageData' | 'retryCount'>;
 
@@ -133,7 +135,7 @@ export class OutboxPass {
     let sent: Promise<boolean>;
     try {
       sent = this.transport.publishAcknowledged(
-        MqttTopics.chatMessages(entry.chatId),
+        this.transport.chatPublishTopic(entry.chatId),
         entry.messageData,
         this.settings.ackTimeoutMs,
       );

@@ -14,6 +14,8 @@ import {
 import type { MqttSessionOptions, MqttTransport } from '../../../platform/mqttTransport';
 import { MqttMessageHandler, type InboundSinks } from './mqttMessageHandler';
 import { MqttTopics } from './mqttTopics';
+import { ClusterChatSubscriptions } from './clusterChatSubscriptions';
+import type { RealtimeMode } from './realtimeMode';
 import { encodeWire, toInt64 } from './wire';
 
 export interface MqttServiceOptions {
@@ -90,6 +92,8 @@ export class MqttService {
   private readonly chatUpdateController = new StreamController<ChatUpdate>();
   private readonly reconnectionController = new StreamController<void>();
   private readonly connectedOnce = new WeakSet<MqttClient>();
+  private mode: RealtimeMode = 'embedded';
+  private readonly cluster = new ClusterChatSubscriptions();
   /** Credential refusals in a row, per client, since it was last connected. */
   private readonly tokenRetries = new WeakMap<MqttClient, number>();
   private readonly sinks: InboundSinks = {
@@ -126,6 +130,32 @@ export class MqttService {
     return this.client?.connected === true;
   }
 
+  /**
+   * Which broker the server uses; set before `connect`. In cluster mode chat messages go to the
+   * user's own outbox topic, and chat subscriptions are restored here (see below).
+   */
+  setRealtimeMode(mode: RealtimeMode): void {
+    this.mode = mode;
+  }
+
+  get realtimeMode(): RealtimeMode {
+    return this.mode;
+  }
+
+  /**
+   * Chats whose subscription the broker refused by closing the connection (cluster mode): they
+   * are no longer asked for, so that no reconnection repeats the refusal.
+   */
+  readonly refusedChats: Observable<string> = this.cluster.refused;
+
+  /** Where an outgoing chat message of this chat is published. */
+  chatPublishTopic(chatId: string): string {
+    const userId = this.currentUserId;
+    return this.mode === 'cluster' && userId !== null
+      ? MqttTopics.userOutbox(userId)
+      : MqttTopics.chatMessages(chatId);
+  }
+
   /** The outbox pass starter, run after every (re)connection once the user topics are subscribed. */
   setOutboxTrigger(trigger: (() => unknown) | null): void {
     this.outboxTrigger = trigger;
@@ -134,6 +164,7 @@ export class MqttService {
   /** Resolves when the broker accepted the connection; rejects with the client's error otherwise. */
   async connect(userId: string): Promise<void> {
     this.currentUserId = userId;
+    this.cluster.clear();
     const token = await this.options.tokenProvider();
     const client = this.options.transport.createClient(this.sessionOptions(userId, token));
     // Two live clients would deliver everything twice and fight over the session.
@@ -149,6 +180,9 @@ export class MqttService {
     client.on('connect', () => this.onConnected(client));
     client.on('offline', () => this.noteConnection(client));
     client.on('end', () => this.noteConnection(client));
+    client.on('close', () => {
+      if (client === this.client) this.cluster.connectionLost();
+    });
     // A reconnection signs in with the token stored now: a password change replaces it.
     client.on('close', () => {
       this.noteConnection(client);
@@ -218,17 +252,28 @@ export class MqttService {
   subscribeToChats(chatIds: readonly string[]): void {
     const client = this.client;
     if (!this.isConnected || !client) return;
+    if (this.mode === 'cluster') {
+      this.cluster.add(chatIds, (batch, acknowledged) => this.sendChatSubscribe(client, batch, acknowledged));
+      return;
+    }
     for (let i = 0; i < chatIds.length; i += CHATS_PER_SUBSCRIBE) {
-      const topics: Record<string, { qos: 0 | 1 }> = {};
-      for (const chatId of chatIds.slice(i, i + CHATS_PER_SUBSCRIBE)) {
-        topics[MqttTopics.chatMessages(chatId)] = { qos: 1 };
-        topics[MqttTopics.chatTyping(chatId)] = { qos: 0 };
-      }
-      client.subscribe(topics, ignore);
+      this.sendChatSubscribe(client, chatIds.slice(i, i + CHATS_PER_SUBSCRIBE), ignore);
     }
   }
 
+  private sendChatSubscribe(client: MqttClient, chatIds: readonly string[], acknowledged: () => void): void {
+    const topics: Record<string, { qos: 0 | 1 }> = {};
+    for (const chatId of chatIds) {
+      topics[MqttTopics.chatMessages(chatId)] = { qos: 1 };
+      topics[MqttTopics.chatTyping(chatId)] = { qos: 0 };
+    }
+    client.subscribe(topics, (error) => {
+      if (!error) acknowledged();
+    });
+  }
+
   unsubscribeFromChat(chatId: string): void {
+    this.cluster.remove(chatId);
     this.client?.unsubscribe([MqttTopics.chatMessages(chatId), MqttTopics.chatTyping(chatId)], ignore);
   }
 
@@ -270,7 +315,9 @@ export class MqttService {
       protocolVersion: 4,
       clean: true,
       keepalive: KEEP_ALIVE_SECONDS,
-      resubscribe: true,
+      // A cluster's broker answers a refused subscription by closing the connection: there the
+      // chat subscriptions are restored by this service, which leaves refused ones out.
+      resubscribe: this.mode !== 'cluster',
       username: userId,
       password: token ?? undefined,
       will: {
@@ -322,6 +369,9 @@ export class MqttService {
       this.subscribeIfConnected(MqttTopics.userPresence(userId), 0);
       this.subscribeIfConnected(MqttTopics.userSyncResponse(userId), 1);
       this.subscribeIfConnected(MqttTopics.userChatUpdates(userId), 1);
+      if (this.mode === 'cluster' && this.connectedOnce.has(client)) {
+        this.cluster.restore((batch, acknowledged) => this.sendChatSubscribe(client, batch, acknowledged));
+      }
     }
     if (this.connectedOnce.has(client)) this.reconnectionController.add();
     else this.connectedOnce.add(client);

@@ -14,6 +14,8 @@ export const MqttTopics = {
   userChatUpdates: (userId: string): string => `users/${userId}/chat-updates`,
   userSyncRequest: (userId: string): string => `users/${userId}/sync/request`,
   userSyncResponse: (userId: string): string => `users/${userId}/sync/response`,
+  /** Cluster mode: where the user's chat messages go, for the server to store and pass on. */
+  userOutbox: (userId: string): string => `users/${userId}/outbox`,
   chatMessages: (chatId: string): string => `chats/${chatId}/messages`,
   chatTyping: (chatId: string): string => `chats/${chatId}/typing`,
 

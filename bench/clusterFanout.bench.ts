@@ -1,0 +1,301 @@
+// Cluster mode's fan-out: one sender to a group of 50 subscribed members through RabbitMQ's
+// MQTT plugin, the sender publishing to its outbox and the server storing and passing each
+// message on, against Mosquitto's plain topic fan-out of the same payloads in this run. A third
+// row publishes straight to the chat over AMQP (no ingest): the median latency between it and
+// cluster mode is what the ingest adds. Skipped with a note when RabbitMQ is not installed.
+import { create, toBinary } from '@bufbuild/protobuf';
+import amqp from 'amqplib';
+import mqtt, { type MqttClient } from 'mqtt';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort, rabbitInstalled } from '../server/cluster/rabbitNode';
+import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import type { ClusterFanoutSetup } from './clusterFanoutServer';
+
+const MEMBERS = 50;
+const MESSAGES = 4_000;
+const WINDOW = 64;
+const GUARD_MS = 120_000;
+const LONE_MESSAGES = 300;
+const MOSQUITTO = process.env.MOSQUITTO_PATH ?? '/usr/sbin/mosquitto';
+
+interface Result {
+  deliveriesPerSecond: number;
+  medianLatencyMs: number;
+  complete: boolean;
+}
+
+interface Member {
+  clientId: string;
+  username?: string;
+  password?: string;
+  alsoSubscribe?: string;
+}
+
+/** Publishes one payload; resolves once the broker confirmed it. */
+type Publish = (payload: Buffer) => Promise<unknown>;
+
+function payloads(chatId: string, senderId: string): Buffer[] {
+  return Array.from({ length: MESSAGES }, (_, i) =>
+    Buffer.from(
+      toBinary(
+        MessageSchema,
+        create(MessageSchema, {
+          id: randomUUID(),
+          chatId,
+          senderId,
+          type: MessageType.TEXT,
+          text: `Message ${i}: see you at the trailhead at seven, bring water and a jacket.`,
+          timestamp: BigInt(Date.now()),
+        }),
+      ),
+    ),
+  );
+}
+
+// Field 1 (the 36-character id) opens every payload: tag, length, then the id itself.
+const idOf = (payload: Buffer) => payload.toString('latin1', 2, 38);
+
+function median(values: number[]): number {
+  const sorted = Float64Array.from(values).sort();
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
+}
+
+/** Every member takes `topic`; the payloads go out through `publisher` (the first member when absent). */
+async function measure(
+  url: string,
+  topic: string,
+  members: Member[],
+  data: Buffer[],
+  publisher?: (sender: MqttClient) => Publish,
+  window = WINDOW,
+): Promise<Result> {
+  const clients: MqttClient[] = [];
+  try {
+    for (const { alsoSubscribe, ...m } of members) {
+      const client = await mqtt.connectAsync(url, {
+        ...m,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        clean: true,
+      });
+      if (alsoSubscribe) await client.subscribeAsync(alsoSubscribe, { qos: 1 });
+      clients.push(client);
+    }
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    let delivered = 0;
+    let lastAt = 0;
+    const expected = data.length * clients.length;
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    for (const client of clients) {
+      await client.subscribeAsync(topic, { qos: 1 });
+      client.on('message', (t, payload) => {
+        if (t !== topic) return;
+        const now = performance.now();
+        const start = sentAt.get(idOf(payload));
+        if (start !== undefined) latencies.push(now - start);
+        lastAt = now;
+        if (++delivered === expected) finish();
+      });
+    }
+    const publish = publisher?.(clients[0]) ?? ((p: Buffer) => clients[0].publishAsync(topic, p, { qos: 1 }));
+    const begin = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < data.length) {
+        const payload = data[next++];
+        sentAt.set(idOf(payload), performance.now());
+        await publish(payload);
+      }
+    };
+    await Promise.all(Array.from({ length: window }, lane));
+    let guard: NodeJS.Timeout | undefined;
+    const complete = await Promise.race([
+      done.then(() => true),
+      new Promise<boolean>((resolve) => (guard = setTimeout(() => resolve(false), GUARD_MS))),
+    ]);
+    clearTimeout(guard);
+    const seconds = ((complete ? lastAt : performance.now()) - begin) / 1000;
+    return { deliveriesPerSecond: delivered / seconds, medianLatencyMs: median(latencies), complete };
+  } finally {
+    await Promise.all(clients.map((c) => c.endAsync(true)));
+  }
+}
+
+async function startMosquitto(dir: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const config = path.join(dir, 'mosquitto.conf');
+  writeFileSync(
+    config,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous true',
+      'persistence false',
+      'max_queued_messages 0',
+      'max_inflight_messages 0',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(MOSQUITTO, ['-c', config], { stdio: 'ignore' });
+  const url = `mqtt://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      const probe = await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 500 });
+      await probe.endAsync();
+      return { url, process: child };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  child.kill();
+  throw new Error('Mosquitto did not start');
+}
+
+async function startServerProcess(): Promise<{ setup: ClusterFanoutSetup; child: ChildProcess }> {
+  const child = fork(path.join(__dirname, 'clusterFanoutServer.ts'), [String(MEMBERS)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const setup = await new Promise<ClusterFanoutSetup>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as ClusterFanoutSetup));
+    child.once('exit', (code) => reject(new Error(`the cluster server exited (${code})`)));
+  });
+  return { setup, child };
+}
+
+async function stopServerProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+}
+
+function report(name: string, r: Result): void {
+  const note = r.complete ? '' : '  (incomplete: guard time reached)';
+  console.log(
+    `${name.padEnd(30)} ${Math.round(r.deliveriesPerSecond).toString().padStart(9)} deliveries/s   median latency ${r.medianLatencyMs.toFixed(1)} ms${note}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  if (!rabbitInstalled()) {
+    console.log('RabbitMQ is not installed (Debian package rabbitmq-server): cluster fan-out skipped');
+    return;
+  }
+  console.log(`one sender, ${MEMBERS} subscribed members, ${MESSAGES} messages (QoS 1, ${WINDOW} in flight)`);
+  const { setup, child } = await startServerProcess();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-bench-'));
+  let mosquitto: ChildProcess | undefined;
+  const amqpConnection = await amqp.connect(setup.amqpUrl);
+  try {
+    const { users, chatId } = setup;
+    const chatTopic = `chats/${chatId}/messages`;
+    let baseline: Result | undefined;
+    if (existsSync(MOSQUITTO)) {
+      const broker = await startMosquitto(dir);
+      mosquitto = broker.process;
+      baseline = await measure(
+        broker.url,
+        chatTopic,
+        users.map((u) => ({ clientId: `bench_${u.userId.slice(0, 8)}` })),
+        payloads(chatId, users[0].userId),
+      );
+      mosquitto.kill();
+      mosquitto = undefined;
+      report('Mosquitto (plain fan-out)', baseline);
+    } else {
+      console.log(`Mosquitto not found at ${MOSQUITTO}: no baseline`);
+    }
+
+    const member = (u: { userId: string; token: string }) => ({
+      clientId: `mirt_${u.userId}_${randomUUID().slice(0, 8)}`,
+      username: u.userId,
+      password: u.token,
+    });
+    // Straight onto the chat's routing key from the server's own AMQP user: RabbitMQ alone.
+    const channel = await amqpConnection.createConfirmChannel();
+    const key = chatTopic.split('/').join('.');
+    const directPublisher = (): Publish => (payload) =>
+      new Promise<void>((resolve, reject) =>
+        channel.publish('amq.topic', key, payload, {}, (error: unknown) =>
+          error ? reject(error) : resolve(),
+        ),
+      );
+    const direct = await measure(
+      setup.mqttUrl,
+      chatTopic,
+      users.map(member),
+      payloads(chatId, users[0].userId),
+      directPublisher,
+    );
+    report('RabbitMQ direct (no ingest)', direct);
+    const outbox = `users/${users[0].userId}/outbox`;
+    const viaOutbox =
+      (sender: MqttClient): Publish =>
+      (payload) =>
+        sender.publishAsync(outbox, payload, { qos: 1 });
+    const cluster = await measure(
+      setup.mqttUrl,
+      chatTopic,
+      users.map(member),
+      payloads(chatId, users[0].userId),
+      viaOutbox,
+    );
+    report('MIRT cluster mode', cluster);
+    // As the app connects: every member also holds its inbox, and takes the inbox copies.
+    const withInbox = await measure(
+      setup.mqttUrl,
+      chatTopic,
+      users.map((u) => ({ ...member(u), alsoSubscribe: `users/${u.userId}/inbox` })),
+      payloads(chatId, users[0].userId),
+      viaOutbox,
+    );
+    report('MIRT cluster, inbox too', withInbox);
+    // Unloaded: one message at a time, so that the latency is the path's and not a queue's.
+    const few = (data: Buffer[]) => data.slice(0, LONE_MESSAGES);
+    const loneDirect = await measure(
+      setup.mqttUrl,
+      chatTopic,
+      users.map(member),
+      few(payloads(chatId, users[0].userId)),
+      directPublisher,
+      1,
+    );
+    const loneCluster = await measure(
+      setup.mqttUrl,
+      chatTopic,
+      users.map(member),
+      few(payloads(chatId, users[0].userId)),
+      viaOutbox,
+      1,
+    );
+    report('RabbitMQ direct, one at a time', loneDirect);
+    report('MIRT cluster, one at a time', loneCluster);
+    console.log(
+      `ingest's added latency (median, one message at a time, cluster mode − RabbitMQ direct): ` +
+        `${(loneCluster.medianLatencyMs - loneDirect.medianLatencyMs).toFixed(2)} ms`,
+    );
+    if (baseline) {
+      for (const [name, r] of [
+        ['RabbitMQ direct', direct],
+        ['MIRT cluster', cluster],
+        ['MIRT cluster with inbox', withInbox],
+      ] as const) {
+        console.log(
+          `ratio (${name} / Mosquitto): throughput ${(r.deliveriesPerSecond / baseline.deliveriesPerSecond).toFixed(2)}x, ` +
+            `median latency ${r.medianLatencyMs.toFixed(1)} ms against ${baseline.medianLatencyMs.toFixed(1)} ms`,
+        );
+      }
+    }
+  } finally {
+    mosquitto?.kill();
+    await amqpConnection.close().catch(() => undefined);
+    await stopServerProcess(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
