@@ -114,6 +114,23 @@ describeWithBrowser('addresses of the screens in the browser', () => {
     await visible(page, 'app-bar-back').click();
     await visible(page, 'chat-list-screen').waitFor();
 
+    // A chat that reaches the device while its address shows: the chat replaces the not-found.
+    const later = await apiRequest(server, 'POST', '/api/groups', {
+      token: cleo.token,
+      body: { name: 'Late arrivals', member_ids: [ben.userId] },
+    });
+    const laterId = String((later.body as { chat_id: string }).chat_id);
+    await page.goto(`${server.apiBaseUrl}/chat/${laterId}`);
+    await visible(page, 'address-not-found').waitFor();
+    await apiRequest(server, 'POST', `/api/groups/${laterId}/members`, {
+      token: cleo.token,
+      body: { user_id: ann.userId },
+    });
+    await visible(page, 'chat-screen').waitFor();
+    await expect(visible(page, 'chat-title').textContent()).resolves.toBe('Late arrivals');
+    await page.goBack();
+    await visible(page, 'chat-list-screen').waitFor();
+
     // An address pasted into a fresh tab of the profile opens that screen; from its home one
     // more Back leaves the app.
     await page.close();

@@ -8,7 +8,7 @@ import { StoreOpenElsewhereError } from '../platform/sqlite';
 import { MirtAppBar } from './components/MirtAppBar';
 import { ChatScreen } from './conversation/ChatScreen';
 import { useNavigator, type RouteName, type ScreenProps } from './navigation';
-import { storedChatParams, type ChatOpening } from './openStoredChat';
+import { chatOpeningOf, type ChatOpening } from './openStoredChat';
 import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
 import { mirtColors } from './theme';
 
@@ -36,15 +36,20 @@ function ChatAtAddress({ chatId }: { chatId: string }): React.JSX.Element {
   const chats = useProvider(chatsRepositoryProvider);
   const [lookup, setLookup] = useState<Lookup>({ status: 'loading' });
   useEffect(() => {
-    let shown = true;
-    storedChatParams(chats, chatId).then(
-      (params) => shown && setLookup(params === null ? { status: 'missing' } : { status: 'found', params }),
+    // Watched, not read once: after a sign-in on a new device the chat arrives with the first
+    // sync, a moment after its address was opened. Once found, the conversation view watches it.
+    let found = false;
+    const watch = chats.watchChat(chatId).listen(
+      (row) => {
+        if (found) return;
+        const params = chatOpeningOf(chatId, row);
+        found = params !== null;
+        setLookup(params === null ? { status: 'missing' } : { status: 'found', params });
+      },
       (error: unknown) =>
-        shown && setLookup({ status: error instanceof StoreOpenElsewhereError ? 'elsewhere' : 'failed' }),
+        setLookup({ status: error instanceof StoreOpenElsewhereError ? 'elsewhere' : 'failed' }),
     );
-    return () => {
-      shown = false;
-    };
+    return () => watch.cancel();
   }, [chats, chatId]);
   if (lookup.status === 'found') return <ChatScreen {...lookup.params} />;
   if (lookup.status === 'loading') {

@@ -16,7 +16,14 @@ export async function storedChatParams(
   chats: Pick<ChatsRepository, 'watchChat'>,
   chatId: string,
 ): Promise<ChatOpening | null> {
-  const row = await firstValue(chats.watchChat(chatId));
+  return chatOpeningOf(chatId, await firstValue(chats.watchChat(chatId)));
+}
+
+/** What the store holds of one chat, as its watch delivers it (null for none). */
+type StoredChat = Parameters<Parameters<ReturnType<ChatsRepository['watchChat']>['listen']>[0]>[0];
+
+/** The conversation view's arguments from a chat's stored row; null for no row. */
+export function chatOpeningOf(chatId: string, row: StoredChat): ChatOpening | null {
   if (row === null) return null;
   return {
     chatId,
