@@ -106,6 +106,7 @@ export default tseslint.config(
     rules: {
       'mirt/layers': ['error', { root: path.join(root, 'src') }],
       'mirt/sql-in-store': 'error',
+      'mirt/private-names': 'error',
     },
   },
   {

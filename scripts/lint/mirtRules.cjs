@@ -166,4 +166,39 @@ const sqlInStore = {
   },
 };
 
-module.exports = { rules: { layers, 'sql-in-store': sqlInStore }, isDeviceModule, SQL_START };
+// A leading underscore marks a name private to its module. Exports of such names are refused
+// elsewhere; this closes the other ways out: a member reached through anything but `this`
+// (a hook's returned object, another object's method) and an import by that name.
+const PRIVATE_NAME = /^_[A-Za-z0-9]/;
+
+const privateNames = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Names with a leading underscore are used only inside their own module' },
+    schema: [],
+    messages: {
+      member: "'{{name}}' is private to its module: give it a plain name to call it from outside.",
+      imported: "'{{name}}' is private to its module and cannot be imported.",
+    },
+  },
+  create(context) {
+    return {
+      MemberExpression(node) {
+        const { property, object } = node;
+        if (node.computed || property.type !== 'Identifier' || !PRIVATE_NAME.test(property.name)) return;
+        if (object.type === 'ThisExpression') return;
+        context.report({ node: property, messageId: 'member', data: { name: property.name } });
+      },
+      ImportSpecifier(node) {
+        const name = node.imported.type === 'Identifier' ? node.imported.name : node.imported.value;
+        if (PRIVATE_NAME.test(name)) context.report({ node, messageId: 'imported', data: { name } });
+      },
+    };
+  },
+};
+
+module.exports = {
+  rules: { layers, 'sql-in-store': sqlInStore, 'private-names': privateNames },
+  isDeviceModule,
+  SQL_START,
+};

@@ -100,3 +100,24 @@ describe('sql-in-store', () => {
     ].map((code) => ({ filename: file, code, errors: [{ messageId: 'sql' }] })),
   });
 });
+
+describe('private-names', () => {
+  const file = at('presentation/conversation/ChatScreen.tsx');
+  tester.run('private-names', rules['private-names'], {
+    valid: [
+      'class A { private _n = 0; bump() { this._n += 1; } }',
+      'const _local = 1; use(_local);',
+      "import { send } from '../composer/useComposer';",
+      // A lone underscore and double underscores are not private names.
+      'const r = lodash._; const d = module.__esModule; const e = o[`_x`];',
+    ].map((code) => ({ filename: file, code })),
+    invalid: [
+      ['composer._send();', 'member'],
+      ['new AuthGateStartup(registry)._prepare();', 'member'],
+      ['const f = machine._cancelReview;', 'member'],
+      ['a?._b();', 'member'],
+      ["import { _loadDraft } from '../composer/useComposer';", 'imported'],
+      ["import { _loadDraft as load } from '../composer/useComposer';", 'imported'],
+    ].map(([code, messageId]) => ({ filename: file, code, errors: [{ messageId }] })),
+  });
+});
