@@ -121,3 +121,47 @@ describe('private-names', () => {
     ].map(([code, messageId]) => ({ filename: file, code, errors: [{ messageId }] })),
   });
 });
+
+describe('features', () => {
+  const options = [{ root, shared: ['components'], composes: { conversation: ['composer'] } }];
+  const check = (file: string, code: string) => ({ filename: at(file), code, options });
+  tester.run('features', rules.features, {
+    valid: [
+      check(
+        'presentation/money/MoneyTransferBubble.tsx',
+        "import { NotSentMark } from '../components/NotSentMark';",
+      ),
+      check('presentation/money/MoneyTransferBubble.tsx', "import { mirtColors } from '../theme';"),
+      check('presentation/money/moneySheetState.ts', "import { x } from '../../core/asyncState';"),
+      check('presentation/money/MoneySheetSteps.tsx', "import { x } from './moneySheetState';"),
+      // A listed composition, a route table, and tests reach across.
+      check('presentation/conversation/ChatScreen.tsx', "import { Composer } from '../composer/Composer';"),
+      check('presentation/contacts/contactRoutes.tsx', "import { S } from '../profile/UserProfileScreen';"),
+      check('presentation/groups/Groups.test.tsx', "import { x } from '../contacts/ContactsListBody';"),
+      check('presentation/groups/testing/groupServer.ts', "import { x } from '../../contacts/x';"),
+      check('presentation/routes.tsx', "import { x } from './groups/groupRoutes';"),
+      check('presentation/components/MirtAppBar.tsx', "import { x } from '../testing/renderScreens';"),
+    ],
+    invalid: [
+      [
+        'presentation/media/MediaMessageBubble.tsx',
+        "import { NotSentMark } from '../conversation/MessageBubble';",
+        'across',
+      ],
+      [
+        'presentation/composer/useComposer.ts',
+        "import { s } from '../conversation/messageActions';",
+        'across',
+      ],
+      [
+        'presentation/forward/ForwardMessageScreen.tsx',
+        "export { x } from '../chatList/HomePlaceholders';",
+        'across',
+      ],
+      ['presentation/profile/MyProfileScreen.tsx', "const m = require('../auth/aliasCheck');", 'across'],
+      // An edge holds one way only.
+      ['presentation/composer/Composer.tsx', "import { x } from '../conversation/ChatScreen';", 'across'],
+      ['presentation/components/NotSentMark.tsx', "import { x } from '../money/moneySheetState';", 'shared'],
+    ].map(([file, code, messageId]) => ({ ...check(file!, code!), errors: [{ messageId: messageId! }] })),
+  });
+});

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../domain/models/chatMessage';
 import type { DraftStore } from '../../domain/services/draftStore';
 import type { SendTextMessage } from '../../domain/useCases/sendTextMessage';
 import type { SnackbarApi } from '../components/snackbar';
-import { sendSentences } from '../conversation/messageActions';
+import { sendSentences } from '../components/sendSentences';
 import { insertAtSelection, removeFirstMoneyEmoji, suggestsMoney, type TextSelection } from './composerRules';
 
 export interface ComposerDeps {

@@ -17,7 +17,7 @@ import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { addedToContactsText, identifierHint, messageFor, somethingWentWrong } from './addContactRules';
 import { CandidateTile } from './CandidateTile';
-import { useOpenPrivateChat } from './privateChat';
+import { useOpenPrivateChat } from '../components/privateChat';
 import { Typeahead, idleTypeahead, type TypeaheadState } from './typeahead';
 import { touchTargets } from '../components/touchTargets';
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 
 import { useSingleFlight } from '../components/useSingleFlight';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { StoreOpenElsewhereError } from '../../platform/sqlite';
-import { CentredText } from '../chatList/HomePlaceholders';
+import { CentredText } from '../components/CentredText';
 import { useWatched } from '../components/useWatched';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
@@ -16,11 +16,11 @@ import {
 } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
-import { contactFilterText, filterContacts, noContactsText } from './contactFilter';
-import { ContactPickTile } from './ContactPickTile';
+import { contactFilterText, filterContacts, noContactsText } from '../components/contactFilter';
+import { ContactPickTile } from '../components/ContactPickTile';
 import { ContactDivider, ContactTile } from './ContactTile';
 import { InviteFriendCard, PhoneContactsPlaceholder } from './ContactsTabCards';
-import { useOpenPrivateChat } from './privateChat';
+import { useOpenPrivateChat } from '../components/privateChat';
 
 export const contactsTexts = {
   openFailed: "Couldn't open the chat. Check your connection.",

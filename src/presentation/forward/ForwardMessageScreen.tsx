@@ -15,8 +15,9 @@ import { useMounted } from '../useMounted';
 import { useObservable } from '../useObservable';
 import { chatColors } from '../components/chatColors';
 import { ForwardChatTile } from './ForwardChatTile';
-import { CentredText } from '../chatList/HomePlaceholders';
-import { forwardTitle, longPressChat, tapChat, type ForwardResult } from '../conversation/messageActions';
+import { CentredText } from '../components/CentredText';
+import { forwardTitle, longPressChat, tapChat } from './forwardSelection';
+import { type ForwardResult } from '../components/forwardResult';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { useWatched } from '../components/useWatched';
 

@@ -10,8 +10,8 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
-import { ContactPickTile } from '../contacts/ContactPickTile';
-import { filterContacts, noContactsText } from '../contacts/contactFilter';
+import { ContactPickTile } from '../components/ContactPickTile';
+import { filterContacts, noContactsText } from '../components/contactFilter';
 import { useNavigator } from '../navigation';
 import {
   chatSubscriptionManagerProvider,

@@ -9,7 +9,7 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
-import { pickContact } from '../contacts/ContactsListScreen';
+import { pickContact } from '../components/pickContact';
 import { useNavigator } from '../navigation';
 import {
   chatsRepositoryProvider,

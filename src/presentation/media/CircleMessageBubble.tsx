@@ -13,7 +13,7 @@ import { formatDuration, formatSize } from './mediaLabels';
 import { bubbleColours, faded, mediaColors, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { useMediaServices } from './useMediaServices';
-import { usePlayerState } from './usePlayerState';
+import { usePlayerState } from '../components/usePlayerState';
 import { useSingleFlight } from '../components/useSingleFlight';
 
 const SIZE = 180;

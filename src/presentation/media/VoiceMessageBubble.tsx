@@ -7,7 +7,7 @@ import { formatDuration } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { useMediaServices } from './useMediaServices';
-import { usePlayerState } from './usePlayerState';
+import { usePlayerState } from '../components/usePlayerState';
 import { useSingleFlight } from '../components/useSingleFlight';
 
 /** A voice note: fetched into the media cache on the first tap, then played, paused and resumed. */

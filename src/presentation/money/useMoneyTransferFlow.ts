@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { GroupsRepository } from '../../data/repositories/groupsRepository';
 import type { SendMoneyTransfer } from '../../domain/useCases/sendMoneyTransfer';
 import type { SnackbarApi } from '../components/snackbar';
-import { sendSentences } from '../conversation/messageActions';
+import { sendSentences } from '../components/sendSentences';
 import { useMoneyTransferSheet } from './MoneyTransferSheet';
 
 export interface MoneyTransferFlowDeps {

@@ -6,7 +6,7 @@ import { RoundIconButton } from '../components/RoundIconButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { isRateLimited, tooManyRequestsText } from '../components/serverRefusals';
 import { useSnackbar } from '../components/snackbar';
-import { useOpenPrivateChat } from '../contacts/privateChat';
+import { useOpenPrivateChat } from '../components/privateChat';
 import { useNavigator } from '../navigation';
 import { contactsRepositoryProvider, profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
