@@ -29,6 +29,15 @@ const privateNames = [
   },
 ];
 
+// The screens made of other features' parts: the home holds the contacts and quests tabs and
+// warms a conversation up; the conversation view is drawn from the composer, the media and
+// money bubbles and the notice of a group left; the composer holds the record button.
+const composes = {
+  chatList: ['contacts', 'quests', 'conversation'],
+  conversation: ['composer', 'media', 'money', 'groups'],
+  composer: ['recording'],
+};
+
 const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'];
 
 // The stack actions stay inside presentation/navigation.ts, the app's one navigation helper.
@@ -106,6 +115,8 @@ export default tseslint.config(
     rules: {
       'mirt/layers': ['error', { root: path.join(root, 'src') }],
       'mirt/sql-in-store': 'error',
+      'mirt/private-names': 'error',
+      'mirt/features': ['error', { root: path.join(root, 'src'), shared: ['components'], composes }],
     },
   },
   {

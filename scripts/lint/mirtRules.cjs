@@ -166,4 +166,93 @@ const sqlInStore = {
   },
 };
 
-module.exports = { rules: { layers, 'sql-in-store': sqlInStore }, isDeviceModule, SQL_START };
+// The folders of presentation/ hold one feature each and share through components/. Only
+// the edges listed in `composes` (a screen assembled from another feature's parts) and the
+// route tables (files named *Routes) reach into another feature.
+const ROUTE_TABLE = /Routes\.tsx?$/;
+
+const features = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Feature folders import components/, core/ and lower layers, not each other' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          root: { type: 'string' },
+          shared: { type: 'array', items: { type: 'string' } },
+          composes: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+        },
+        required: ['root', 'shared', 'composes'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      across:
+        "{{from}}/ may not import from {{to}}/: move the shared piece to components/ (or core/), or list the edge in 'composes'.",
+      shared: '{{from}}/ is shared by every feature and may not import the feature {{to}}/.',
+    },
+  },
+  create(context) {
+    const { root, shared, composes } = context.options[0];
+    const presentation = path.join(root, 'presentation');
+    const featureOf = (file) => {
+      const rel = path.relative(presentation, file);
+      if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+      const parts = rel.split(path.sep);
+      return parts.length > 1 ? parts[0] : undefined;
+    };
+    const file = context.filename;
+    const here = featureOf(file);
+    const place = placeOf(root, file);
+    if (here === undefined || here === 'testing' || !place || place.isTestSupport) return {};
+    if (ROUTE_TABLE.test(file)) return {};
+    return moduleSpecifiers((node, spec) => {
+      if (!spec.startsWith('.')) return;
+      const there = featureOf(path.resolve(path.dirname(file), spec));
+      if (there === undefined || there === here || there === 'testing' || shared.includes(there)) return;
+      if (shared.includes(here)) {
+        context.report({ node, messageId: 'shared', data: { from: here, to: there } });
+      } else if (!(composes[here] ?? []).includes(there)) {
+        context.report({ node, messageId: 'across', data: { from: here, to: there } });
+      }
+    });
+  },
+};
+
+// A leading underscore marks a name private to its module. Exports of such names are refused
+// elsewhere; this closes the other ways out: a member reached through anything but `this`
+// (a hook's returned object, another object's method) and an import by that name.
+const PRIVATE_NAME = /^_[A-Za-z0-9]/;
+
+const privateNames = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Names with a leading underscore are used only inside their own module' },
+    schema: [],
+    messages: {
+      member: "'{{name}}' is private to its module: give it a plain name to call it from outside.",
+      imported: "'{{name}}' is private to its module and cannot be imported.",
+    },
+  },
+  create(context) {
+    return {
+      MemberExpression(node) {
+        const { property, object } = node;
+        if (node.computed || property.type !== 'Identifier' || !PRIVATE_NAME.test(property.name)) return;
+        if (object.type === 'ThisExpression') return;
+        context.report({ node: property, messageId: 'member', data: { name: property.name } });
+      },
+      ImportSpecifier(node) {
+        const name = node.imported.type === 'Identifier' ? node.imported.name : node.imported.value;
+        if (PRIVATE_NAME.test(name)) context.report({ node, messageId: 'imported', data: { name } });
+      },
+    };
+  },
+};
+
+module.exports = {
+  rules: { layers, 'sql-in-store': sqlInStore, 'private-names': privateNames, features },
+  isDeviceModule,
+  SQL_START,
+};

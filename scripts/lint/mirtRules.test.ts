@@ -100,3 +100,68 @@ describe('sql-in-store', () => {
     ].map((code) => ({ filename: file, code, errors: [{ messageId: 'sql' }] })),
   });
 });
+
+describe('private-names', () => {
+  const file = at('presentation/conversation/ChatScreen.tsx');
+  tester.run('private-names', rules['private-names'], {
+    valid: [
+      'class A { private _n = 0; bump() { this._n += 1; } }',
+      'const _local = 1; use(_local);',
+      "import { send } from '../composer/useComposer';",
+      // A lone underscore and double underscores are not private names.
+      'const r = lodash._; const d = module.__esModule; const e = o[`_x`];',
+    ].map((code) => ({ filename: file, code })),
+    invalid: [
+      ['composer._send();', 'member'],
+      ['new AuthGateStartup(registry)._prepare();', 'member'],
+      ['const f = machine._cancelReview;', 'member'],
+      ['a?._b();', 'member'],
+      ["import { _loadDraft } from '../composer/useComposer';", 'imported'],
+      ["import { _loadDraft as load } from '../composer/useComposer';", 'imported'],
+    ].map(([code, messageId]) => ({ filename: file, code, errors: [{ messageId }] })),
+  });
+});
+
+describe('features', () => {
+  const options = [{ root, shared: ['components'], composes: { conversation: ['composer'] } }];
+  const check = (file: string, code: string) => ({ filename: at(file), code, options });
+  tester.run('features', rules.features, {
+    valid: [
+      check(
+        'presentation/money/MoneyTransferBubble.tsx',
+        "import { NotSentMark } from '../components/NotSentMark';",
+      ),
+      check('presentation/money/MoneyTransferBubble.tsx', "import { mirtColors } from '../theme';"),
+      check('presentation/money/moneySheetState.ts', "import { x } from '../../core/asyncState';"),
+      check('presentation/money/MoneySheetSteps.tsx', "import { x } from './moneySheetState';"),
+      // A listed composition, a route table, and tests reach across.
+      check('presentation/conversation/ChatScreen.tsx', "import { Composer } from '../composer/Composer';"),
+      check('presentation/contacts/contactRoutes.tsx', "import { S } from '../profile/UserProfileScreen';"),
+      check('presentation/groups/Groups.test.tsx', "import { x } from '../contacts/ContactsListBody';"),
+      check('presentation/groups/testing/groupServer.ts', "import { x } from '../../contacts/x';"),
+      check('presentation/routes.tsx', "import { x } from './groups/groupRoutes';"),
+      check('presentation/components/MirtAppBar.tsx', "import { x } from '../testing/renderScreens';"),
+    ],
+    invalid: [
+      [
+        'presentation/media/MediaMessageBubble.tsx',
+        "import { NotSentMark } from '../conversation/MessageBubble';",
+        'across',
+      ],
+      [
+        'presentation/composer/useComposer.ts',
+        "import { s } from '../conversation/messageActions';",
+        'across',
+      ],
+      [
+        'presentation/forward/ForwardMessageScreen.tsx',
+        "export { x } from '../chatList/HomePlaceholders';",
+        'across',
+      ],
+      ['presentation/profile/MyProfileScreen.tsx', "const m = require('../auth/aliasCheck');", 'across'],
+      // An edge holds one way only.
+      ['presentation/composer/Composer.tsx', "import { x } from '../conversation/ChatScreen';", 'across'],
+      ['presentation/components/NotSentMark.tsx', "import { x } from '../money/moneySheetState';", 'shared'],
+    ].map(([file, code, messageId]) => ({ ...check(file!, code!), errors: [{ messageId: messageId! }] })),
+  });
+});

@@ -1,6 +1,6 @@
 /**
  * The app's one form of a value that arrives later: loading, then the value or the failure.
- * Watched queries, the signed-in user's id and screen loads all read as this.
+ * Watched queries, the signed-in user's id and screen loads (`useLoaded`) all read as this.
  */
 export type AsyncState<T> =
   | { readonly status: 'loading' }

@@ -14,14 +14,3 @@ export async function getBool(prefs: PreferencesStore, key: string): Promise<boo
 export function setBool(prefs: PreferencesStore, key: string, value: boolean): Promise<void> {
   return prefs.setString(key, value ? 'true' : 'false');
 }
-
-export async function getInt(prefs: PreferencesStore, key: string): Promise<number | null> {
-  const v = await prefs.getString(key);
-  if (v === null) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-export function setInt(prefs: PreferencesStore, key: string, value: number): Promise<void> {
-  return prefs.setString(key, String(Math.trunc(value)));
-}

@@ -23,7 +23,7 @@ export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
   const registry = useRegistry();
   // The pending result is made once, with the gate's first render, and never remade.
   const pending = useRef<Promise<boolean> | null>(null);
-  if (pending.current === null) pending.current = new AuthGateStartup(registry)._prepare();
+  if (pending.current === null) pending.current = new AuthGateStartup(registry).prepare();
   const [outcome, setOutcome] = useState<Outcome>('pending');
 
   useEffect(() => {

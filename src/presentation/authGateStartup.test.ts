@@ -64,14 +64,14 @@ describe('AuthGateStartup against the development server', () => {
   };
 
   it('goes to the welcome screen without a token and sends nothing at all', async () => {
-    expect(await new AuthGateStartup(registry)._prepare()).toBe(false);
+    expect(await new AuthGateStartup(registry).prepare()).toBe(false);
     expect(recorder.events).toEqual([]);
   });
 
   it('runs the start-up steps in order and goes home only after the contacts sync', async () => {
     const { userId, chatId } = await signedInMemberOfAGroup();
     const startup = new AuthGateStartup(registry);
-    expect(await startup._prepare()).toBe(true);
+    expect(await startup.prepare()).toBe(true);
     recorder.mark('home');
 
     const order = [
@@ -102,7 +102,7 @@ describe('AuthGateStartup against the development server', () => {
     await registry.read(chatsRepositoryProvider).sendMessage(chatId, userId, { text: 'written offline' });
     await server.close();
 
-    expect(await new AuthGateStartup(registry)._prepare()).toBe(true);
+    expect(await new AuthGateStartup(registry).prepare()).toBe(true);
 
     expect(recorder.events).toEqual([{ kind: 'http', method: 'GET', path: '/api/users/me' }]);
     expect(await registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
@@ -114,7 +114,7 @@ describe('AuthGateStartup against the development server', () => {
     await signedInMemberOfAGroup();
     await server.stopBroker();
 
-    expect(await new AuthGateStartup(registry)._prepare()).toBe(true);
+    expect(await new AuthGateStartup(registry).prepare()).toBe(true);
 
     // The connection attempt reaches the recorder, whose own link to the broker fails.
     const kinds = recorder.events

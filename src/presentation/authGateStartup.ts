@@ -23,7 +23,7 @@ export class AuthGateStartup {
    * With a token, home shows after the first start-up attempt, successful or not: the stored
    * chats show and can be written to, and the attempts go on in the background.
    */
-  async _prepare(): Promise<boolean> {
+  async prepare(): Promise<boolean> {
     if (!(await this.registry.read(apiClientProvider).hasToken())) return false;
     await finishPendingStoreClear(this.registry);
     const scope = await this.registry.openUserScope();

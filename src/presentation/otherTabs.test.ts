@@ -53,7 +53,7 @@ describe('tabs of one profile', () => {
     const tabs = [device.registry, device.openTab()];
     for (const tab of tabs) followOtherTabs(tab);
     await expect(device.signIn(account)).resolves.toBe(true);
-    await expect(new AuthGateStartup(tabs[1])._prepare()).resolves.toBe(true);
+    await expect(new AuthGateStartup(tabs[1]).prepare()).resolves.toBe(true);
     const sessions = tabs.map((tab) => tab.read(realtimeSessionProvider));
     const files = [await storedFile(tabs[0], 'photo.jpg'), await storedFile(tabs[1], 'notes.txt')];
 

@@ -29,14 +29,6 @@ export const mirtButtonShape = { borderRadius: 12 } as const;
 
 export const mirtButtonPadding = { paddingHorizontal: 20, paddingVertical: 14 } as const;
 
-export const mirtCardStyle: ViewStyle = {
-  backgroundColor: mirtColors.white,
-  borderRadius: 20,
-  margin: 0,
-  elevation: 0,
-  shadowOpacity: 0,
-};
-
 export const mirtTextFieldStyle: ViewStyle & TextStyle = {
   backgroundColor: mirtColors.white,
   borderRadius: 14,

@@ -18,8 +18,8 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../testing/scriptedServer';
-import { aliasPattern, aliasErrorText, formatAliasInput, type AliasState } from './aliasCheck';
-import { avatarLetter } from './profileSetup';
+import { aliasPattern, aliasErrorText, formatAliasInput, type AliasState } from '../components/aliasCheck';
+import { avatarLetter } from '../components/avatarLetter';
 
 const free: ScriptedReply = { status: 200, json: { results: [] } };
 const taken: ScriptedReply = { status: 200, json: { results: [{ user_id: 'u9', alias: 'x' }] } };

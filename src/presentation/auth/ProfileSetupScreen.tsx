@@ -17,9 +17,10 @@ import {
   aliasTrailingIcon,
   formatAliasInput,
   type AliasState,
-} from './aliasCheck';
+} from '../components/aliasCheck';
 import { somethingWentWrong } from './credentials';
-import { avatarLetter, saveFailureMessage } from './profileSetup';
+import { saveFailureMessage } from './profileSetup';
+import { avatarLetter } from '../components/avatarLetter';
 import { touchTargets } from '../components/touchTargets';
 
 export interface ProfileSetupScreenProps {

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { brandImages, logoAspectRatio } from '../brandImages';
@@ -7,8 +7,8 @@ import { ScreenBody } from '../components/ScreenBody';
 import { useNavigator } from '../navigation';
 import { referralRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
-import { useMounted } from '../useMounted';
-import { inviterLine, PREVIEW_FAILED_TEXT, type ReferralPreviewState } from './referralWelcome';
+import { useLoaded } from '../components/useLoaded';
+import { inviterLine, PREVIEW_FAILED_TEXT } from './referralWelcome';
 
 export interface ReferralWelcomeScreenProps {
   code: string;
@@ -20,30 +20,15 @@ const logoHeight = 64;
 export function ReferralWelcomeScreen({ code }: ReferralWelcomeScreenProps): React.JSX.Element {
   const navigation = useNavigator();
   const referrals = useProvider(referralRepositoryProvider);
-  const isMounted = useMounted();
-  const [preview, setPreview] = useState<ReferralPreviewState>({ kind: 'pending' });
-  const requested = useRef(false);
-
-  useEffect(() => {
-    // One request per screen: redraws (and a second effect run) do not repeat it.
-    if (requested.current) return;
-    requested.current = true;
-    referrals.preview(code).then(
-      ({ inviterName }) => {
-        if (isMounted()) setPreview({ kind: 'ready', inviterName });
-      },
-      () => {
-        if (isMounted()) setPreview({ kind: 'failed' });
-      },
-    );
-  }, [referrals, code, isMounted]);
+  // One request per screen: redraws do not repeat it.
+  const preview = useLoaded(() => referrals.preview(code), [referrals, code]);
 
   // Replaced, not pushed over: going back from the welcome screen does not return here.
   const _continue = (): void => {
     navigation.replace('Welcome', { referralCode: code });
   };
 
-  if (preview.kind === 'pending') {
+  if (preview.status === 'loading') {
     return (
       <View style={[styles.screen, styles.centered]}>
         <ActivityIndicator color={mirtColors.brand} testID="referral-progress" />
@@ -51,7 +36,7 @@ export function ReferralWelcomeScreen({ code }: ReferralWelcomeScreenProps): Rea
     );
   }
 
-  const ready = preview.kind === 'ready';
+  const ready = preview.status === 'value';
   return (
     <View style={styles.screen}>
       <ScreenBody centered>
@@ -61,9 +46,9 @@ export function ReferralWelcomeScreen({ code }: ReferralWelcomeScreenProps): Rea
           resizeMode="contain"
           accessibilityLabel="MIRT"
         />
-        {ready ? (
+        {preview.status === 'value' ? (
           <Text variant="titleLarge" style={styles.text} testID="referral-inviter">
-            {inviterLine(preview.inviterName)}
+            {inviterLine(preview.value.inviterName)}
           </Text>
         ) : (
           <Text variant="bodyLarge" style={styles.text} testID="referral-unavailable">

@@ -1,6 +1,1 @@
-/** The avatar's letter: the alias's first character in upper case, "@" while it is empty. */
-export function avatarLetter(alias: string): string {
-  return alias === '' ? '@' : alias.charAt(0).toUpperCase();
-}
-
 export const saveFailureMessage = 'Failed to save. Please check your connection.';

@@ -10,16 +10,17 @@ import { QuestsTab } from '../quests/QuestsTab';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { ChatMenuSheet } from './ChatMenuSheet';
-import { chatTitle, searchQueryOf, tileTitle, type ChatMenuEntry } from './chatListRules';
+import { chatTitle, tileTitle, type ChatMenuEntry } from './chatListRules';
+import { searchQueryOf } from '../components/searchQuery';
 import { ChatsTab } from './ChatsTab';
 import { DeleteChatDialog } from '../components/DeleteChatDialog';
 import { HomeAppBar, type HomeSearch } from './HomeAppBar';
 import { HomeBottomBar } from './HomeBottomBar';
 import { ComingSoonTab } from './HomePlaceholders';
 import { homeTabs, type HomeTab } from './homeTabs';
-import { useDraftStore } from '../composer/useDraftStore';
+import { useDraftStore } from '../components/useDraftStore';
 import { useNotifications } from '../components/useWatched';
-import { MESSAGE_PAGE_SIZE } from '../conversation/useConversationMessages';
+import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 import { ConversationWarmUp } from '../conversation/ConversationWarmUp';
 
 interface SearchState {

@@ -25,17 +25,6 @@ export function ComingSoonTab({ icon, label }: { icon: string; label: string }):
   );
 }
 
-/** A centred line of text (errors and "Nothing found"). */
-export function CentredText({ text, color, testID }: { text: string; color?: string; testID?: string }) {
-  return (
-    <View style={styles.centre}>
-      <Text style={[styles.text, color !== undefined && { color }]} testID={testID}>
-        {text}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   text: { fontSize: 16, color: mirtColors.textSecondary, textAlign: 'center' },

@@ -1,12 +1,6 @@
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
-import {
-  chatMenuEntries,
-  chatTitle,
-  circleChats,
-  filterChats,
-  searchQueryOf,
-  tileTitle,
-} from './chatListRules';
+import { chatMenuEntries, chatTitle, circleChats, filterChats, tileTitle } from './chatListRules';
+import { searchQueryOf } from '../components/searchQuery';
 
 const item = (chatId: string, name: string, extra: Partial<ChatListItem> = {}): ChatListItem => ({
   chatId,

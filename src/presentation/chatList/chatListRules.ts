@@ -1,11 +1,6 @@
 // What the home's chat list shows: titles, the search filter, the circles row and the chat menu.
 import type { ChatListEntry } from '../../domain/models/chatListEntry';
 
-/** A search field's text as a query: surrounding white space removed, lower case. */
-export function searchQueryOf(text: string): string {
-  return text.trim().toLowerCase();
-}
-
 /** The items whose name contains the query (a plain substring test), in the given order. */
 export function filterChats(items: readonly ChatListEntry[], query: string): readonly ChatListEntry[] {
   if (query === '') return items;

@@ -4,7 +4,7 @@ import type { SendAttachment } from '../../domain/useCases/sendAttachment';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import type { FilePicker, PickedFile } from '../../platform/picker';
 import type { SnackbarApi } from '../components/snackbar';
-import { sendSentences } from '../conversation/messageActions';
+import { sendSentences } from '../components/sendSentences';
 import { FILE_CONTENT_TYPE, isVideoName, mediaContentType } from './composerRules';
 import { sendFailureReason } from './sendFailureText';
 

@@ -2,11 +2,12 @@
 // the draft, sending text with its reply, the emoji panel and the money suggestion.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
+import { useSingleFlight } from '../components/useSingleFlight';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import type { DraftStore } from '../../domain/services/draftStore';
 import type { SendTextMessage } from '../../domain/useCases/sendTextMessage';
 import type { SnackbarApi } from '../components/snackbar';
-import { sendSentences } from '../conversation/messageActions';
+import { sendSentences } from '../components/sendSentences';
 import { insertAtSelection, removeFirstMoneyEmoji, suggestsMoney, type TextSelection } from './composerRules';
 
 export interface ComposerDeps {
@@ -29,12 +30,12 @@ export interface ComposerState {
   onChangeText(text: string): void;
   onSelectionChange(selection: TextSelection): void;
   onFocus(): void;
-  _send(): Promise<void>;
-  _toggleEmojiPicker(): void;
-  _insertEmoji(emoji: string): void;
-  _removeMoneyEmoji(): void;
-  _startReply(message: ChatMessage): void;
-  _cancelReply(): void;
+  send(): void;
+  toggleEmojiPicker(): void;
+  insertEmoji(emoji: string): void;
+  removeMoneyEmoji(): void;
+  startReply(message: ChatMessage): void;
+  cancelReply(): void;
 }
 
 export function useComposer({
@@ -47,13 +48,12 @@ export function useComposer({
 }: ComposerDeps): ComposerState {
   const [text, setText] = useState('');
   const [forcedSelection, setForcedSelection] = useState<TextSelection | undefined>(undefined);
-  const [sending, setSending] = useState(false);
+  const [sendOnce, sending] = useSingleFlight();
   const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
   const [emojiShown, setEmojiShown] = useState(false);
   const inputRef = useRef<TextInput>(null);
-  // Read by operations that run after awaits or between renders (a double tap on send).
+  // Read by operations that run after awaits or between renders.
   const textRef = useRef('');
-  const sendingRef = useRef(false);
   const selectionRef = useRef<TextSelection | null>(null);
 
   const applyText = useCallback(
@@ -72,7 +72,7 @@ export function useComposer({
   );
 
   useEffect(() => {
-    // _loadDraft: only into a field the user has not typed into meanwhile.
+    // The stored draft goes only into a field the user has not typed into meanwhile.
     drafts.ensureLoaded().then(
       () => {
         const draft = drafts.draftFor(chatId);
@@ -83,36 +83,32 @@ export function useComposer({
     );
   }, [chatId, drafts, isShown, applyText]);
 
-  const _send = async (): Promise<void> => {
+  const _send = (): void => {
     const trimmed = textRef.current.trim();
-    if (trimmed === '' || sendingRef.current) return;
-    if (currentUserId === undefined) return;
-    const written = textRef.current;
-    const target = replyTarget;
-    sendingRef.current = true;
-    setSending(true);
-    setReplyTarget(null);
-    applyText('');
-    // What did not go out comes back into the field (and the draft), before anything typed
-    // meanwhile, with its reply target.
-    const putBack = (sentence: string): void => {
-      if (!isShown()) return;
-      const typed = textRef.current;
-      const back = typed === '' ? written : `${written} ${typed}`;
-      applyText(back, back.length);
-      setReplyTarget((current) => current ?? target);
-      snackbar.show(sentence);
-    };
-    try {
-      const outcome = await sendText.run(chatId, trimmed, target?.id);
-      if (outcome.kind === 'refused') putBack(sendSentences.textTooLong);
-      else if (outcome.kind === 'noUser') putBack(sendSentences.textNotSaved);
-    } catch {
-      putBack(sendSentences.textNotSaved);
-    } finally {
-      sendingRef.current = false;
-      if (isShown()) setSending(false);
-    }
+    if (trimmed === '' || currentUserId === undefined) return;
+    sendOnce(async () => {
+      const written = textRef.current;
+      const target = replyTarget;
+      setReplyTarget(null);
+      applyText('');
+      // What did not go out comes back into the field (and the draft), before anything typed
+      // meanwhile, with its reply target.
+      const putBack = (sentence: string): void => {
+        if (!isShown()) return;
+        const typed = textRef.current;
+        const back = typed === '' ? written : `${written} ${typed}`;
+        applyText(back, back.length);
+        setReplyTarget((current) => current ?? target);
+        snackbar.show(sentence);
+      };
+      try {
+        const outcome = await sendText.run(chatId, trimmed, target?.id);
+        if (outcome.kind === 'refused') putBack(sendSentences.textTooLong);
+        else if (outcome.kind === 'noUser') putBack(sendSentences.textNotSaved);
+      } catch {
+        putBack(sendSentences.textNotSaved);
+      }
+    });
   };
 
   const _insertEmoji = (emoji: string): void => {
@@ -143,8 +139,8 @@ export function useComposer({
       setForcedSelection(undefined);
     },
     onFocus: () => setEmojiShown(false),
-    _send,
-    _toggleEmojiPicker: () => {
+    send: _send,
+    toggleEmojiPicker: () => {
       if (emojiShown) {
         setEmojiShown(false);
         inputRef.current?.focus();
@@ -153,12 +149,12 @@ export function useComposer({
         setEmojiShown(true);
       }
     },
-    _insertEmoji,
-    _removeMoneyEmoji,
-    _startReply: (message) => {
+    insertEmoji: _insertEmoji,
+    removeMoneyEmoji: _removeMoneyEmoji,
+    startReply: (message) => {
       setReplyTarget(message);
       inputRef.current?.focus();
     },
-    _cancelReply: () => setReplyTarget(null),
+    cancelReply: () => setReplyTarget(null),
   };
 }

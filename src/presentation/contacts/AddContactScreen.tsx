@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSingleFlight } from '../components/useSingleFlight';
 import { TextInput } from 'react-native-paper';
 import type { ContactCandidate } from '../../data/repositories/contactRecords';
 import { ContactException } from '../../data/repositories/contactsRepository';
@@ -16,7 +17,7 @@ import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { addedToContactsText, identifierHint, messageFor, somethingWentWrong } from './addContactRules';
 import { CandidateTile } from './CandidateTile';
-import { useOpenPrivateChat } from './privateChat';
+import { useOpenPrivateChat } from '../components/privateChat';
 import { Typeahead, idleTypeahead, type TypeaheadState } from './typeahead';
 import { touchTargets } from '../components/touchTargets';
 
@@ -39,9 +40,7 @@ export function AddContactScreen(): React.JSX.Element {
   const isShown = useMounted();
 
   const [text, setText] = useState('');
-  const [searching, setSearching] = useState(false);
-  // Read between renders: one add at a time, also for a submit before the redraw.
-  const searchingRef = useRef(false);
+  const [addOnce, searching] = useSingleFlight();
   const [errorText, setErrorText] = useState<string | null>(null);
   const [results, setResults] = useState<readonly ContactCandidate[]>([]);
   const [live, setLive] = useState<TypeaheadState>(idleTypeahead);
@@ -78,26 +77,21 @@ export function AddContactScreen(): React.JSX.Element {
   };
 
   /** Runs one add; its failure shows under the field. A search also clears the listed people. */
-  const _runAdd = async (add: () => Promise<void>, clearResults: boolean): Promise<void> => {
-    if (searchingRef.current) return;
-    searchingRef.current = true;
-    setSearching(true);
-    setErrorText(null);
-    if (clearResults) setResults([]);
-    try {
-      await add();
-    } catch (e) {
-      if (isShown()) setErrorText(e instanceof ContactException ? messageFor(e.error) : somethingWentWrong);
-    } finally {
-      searchingRef.current = false;
-      if (isShown()) setSearching(false);
-    }
-  };
+  const _runAdd = (add: () => Promise<void>, clearResults: boolean): void =>
+    addOnce(async () => {
+      setErrorText(null);
+      if (clearResults) setResults([]);
+      try {
+        await add();
+      } catch (e) {
+        if (isShown()) setErrorText(e instanceof ContactException ? messageFor(e.error) : somethingWentWrong);
+      }
+    });
 
-  const _search = (): Promise<void> => {
+  const _search = (): void => {
     const query = text.trim();
-    if (query === '') return Promise.resolve();
-    return _runAdd(async () => {
+    if (query === '') return;
+    _runAdd(async () => {
       const outcome = await contacts.addContact(query);
       if (outcome.results.length > 0) {
         if (isShown()) setResults(outcome.results);
@@ -107,7 +101,7 @@ export function AddContactScreen(): React.JSX.Element {
     }, true);
   };
 
-  const _selectCandidate = (candidate: ContactCandidate): Promise<void> =>
+  const _selectCandidate = (candidate: ContactCandidate): void =>
     _runAdd(async () => {
       const outcome = await contacts.addContact(undefined, candidate.userId);
       await _handleAdded(outcome.contact);
@@ -122,7 +116,7 @@ export function AddContactScreen(): React.JSX.Element {
       key={candidate.userId}
       candidate={candidate}
       tapEnabled={!searching}
-      onSelect={(c) => void _selectCandidate(c)}
+      onSelect={(c) => _selectCandidate(c)}
       onOpenProfile={_openCandidateProfile}
       testID={`${prefix}-${candidate.userId}`}
     />
@@ -141,7 +135,7 @@ export function AddContactScreen(): React.JSX.Element {
           errorText={errorText ?? (live.rateLimited ? tooManyRequestsText : null)}
           autoFocus
           onSubmitEditing={() => {
-            if (canSearch) void _search();
+            if (canSearch) _search();
           }}
           right={
             live.liveSearching ? (
@@ -166,7 +160,7 @@ export function AddContactScreen(): React.JSX.Element {
         <Text style={styles.note}>Names aren&apos;t unique — a search by name may find several people</Text>
         <MirtButton
           label="Search"
-          onPress={() => void _search()}
+          onPress={_search}
           disabled={trimmed === ''}
           busy={searching}
           testID="add-contact-search"

@@ -16,7 +16,7 @@ import {
 } from '../testing/renderScreens';
 import { deferred, type ScriptedReply } from '../testing/scriptedServer';
 import { contactRouteComponents } from './contactRoutes';
-import { pickContact } from './ContactsListScreen';
+import { pickContact } from '../components/pickContact';
 import {
   chatIdFor,
   contactJson,

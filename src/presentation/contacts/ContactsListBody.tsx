@@ -1,8 +1,9 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSingleFlight } from '../components/useSingleFlight';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { StoreOpenElsewhereError } from '../../platform/sqlite';
-import { CentredText } from '../chatList/HomePlaceholders';
+import { CentredText } from '../components/CentredText';
 import { useWatched } from '../components/useWatched';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
@@ -15,11 +16,11 @@ import {
 } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
-import { contactFilterText, filterContacts, noContactsText } from './contactFilter';
-import { ContactPickTile } from './ContactPickTile';
+import { contactFilterText, filterContacts, noContactsText } from '../components/contactFilter';
+import { ContactPickTile } from '../components/ContactPickTile';
 import { ContactDivider, ContactTile } from './ContactTile';
 import { InviteFriendCard, PhoneContactsPlaceholder } from './ContactsTabCards';
-import { useOpenPrivateChat } from './privateChat';
+import { useOpenPrivateChat } from '../components/privateChat';
 
 export const contactsTexts = {
   openFailed: "Couldn't open the chat. Check your connection.",
@@ -85,25 +86,18 @@ function ContactsTab({
   const referrals = useProvider(referralRepositoryProvider);
   const openPrivateChat = useOpenPrivateChat();
   const isShown = useMounted();
-  const [opening, setOpening] = useState(false);
-  // Read between renders, so that a second tap before the redraw is ignored too.
-  const openingRef = useRef(false);
+  const [openOnce, opening] = useSingleFlight();
   const [fetchingLink, setFetchingLink] = useState(false);
 
-  const _openChatWith = async (row: ContactRow): Promise<void> => {
-    if (openingRef.current) return;
-    openingRef.current = true;
-    setOpening(true);
-    try {
-      const chat = await openPrivateChat({ userId: row.contactUserId, name: row.displayLabel });
-      if (isShown()) navigation.push('Chat', chat);
-    } catch {
-      if (isShown()) snackbar.show(contactsTexts.openFailed);
-    } finally {
-      openingRef.current = false;
-      if (isShown()) setOpening(false);
-    }
-  };
+  const _openChatWith = (row: ContactRow): void =>
+    openOnce(async () => {
+      try {
+        const chat = await openPrivateChat({ userId: row.contactUserId, name: row.displayLabel });
+        if (isShown()) navigation.push('Chat', chat);
+      } catch {
+        if (isShown()) snackbar.show(contactsTexts.openFailed);
+      }
+    });
 
   const _shareInvite = async (): Promise<void> => {
     setFetchingLink(true);
@@ -149,7 +143,7 @@ function ContactsTab({
           {contacts.map((row, i) => (
             <React.Fragment key={row.contactUserId}>
               {i > 0 && <ContactDivider />}
-              <ContactTile row={row} opening={opening} onOpen={(r) => void _openChatWith(r)} />
+              <ContactTile row={row} opening={opening} onOpen={_openChatWith} />
             </React.Fragment>
           ))}
         </View>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { MirtAppBar } from '../components/MirtAppBar';
-import { pushForResult, useNavigator, useScreenResult } from '../navigation';
+import { useNavigator, useScreenResult } from '../navigation';
 import { mirtColors } from '../theme';
 import { ContactsListBody } from './ContactsListBody';
 
@@ -30,11 +30,6 @@ export function ContactsListScreen({ resultKey }: ContactsListScreenProps): Reac
       <ContactsListBody pickMode query="" onPick={finish} />
     </View>
   );
-}
-
-/** Opens the contact picker and waits: the chosen contact, or undefined when the user backs out. */
-export function pickContact(): Promise<ContactRow | undefined> {
-  return pushForResult<ContactRow, 'ContactsList'>('ContactsList', { pickMode: true });
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { classify, identifierHint, messageFor } from './addContactRules';
-import { filterContacts, noContactsText } from './contactFilter';
+import { filterContacts, noContactsText } from '../components/contactFilter';
 
 describe('what the typed query is taken for', () => {
   it.each([

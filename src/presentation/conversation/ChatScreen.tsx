@@ -24,7 +24,7 @@ import { useObservable } from '../useObservable';
 import { AttachMenu, type AttachOption } from '../composer/AttachMenu';
 import { ChatAppBar } from './ChatAppBar';
 import { ChatMenu, type ChatScreenMenuEntry } from './ChatMenu';
-import { searchQueryOf } from '../chatList/chatListRules';
+import { searchQueryOf } from '../components/searchQuery';
 import { Composer } from '../composer/Composer';
 import { MoneySuggestionBanner, ReplyBanner } from '../composer/ComposerBanners';
 import { DeleteChatDialog } from '../components/DeleteChatDialog';
@@ -35,7 +35,7 @@ import { claimOpenChat } from './openChatId';
 import { sendCircleFile, sendVoiceFile } from '../composer/recordingSenders';
 import { pickAndSendFile, pickAndSendMedia, type AttachmentDeps } from '../composer/useAttachments';
 import { useComposer } from '../composer/useComposer';
-import { useDraftStore } from '../composer/useDraftStore';
+import { useDraftStore } from '../components/useDraftStore';
 import { useMessageActions } from './useMessageActions';
 import { useMoneyTransferFlow } from '../money/useMoneyTransferFlow';
 import { WatchedMessageList } from './WatchedMessageList';
@@ -160,7 +160,7 @@ export function ChatScreen({
     deleteForEveryone,
     snackbar,
     isShown,
-    startReply: composer._startReply,
+    startReply: composer.startReply,
   });
   const money = useMoneyTransferFlow({
     chatId,
@@ -257,9 +257,9 @@ export function ChatScreen({
       </View>
       {composer.moneyShown && (
         <MoneySuggestionBanner
-          onClose={composer._removeMoneyEmoji}
+          onClose={composer.removeMoneyEmoji}
           onSend={() => {
-            composer._removeMoneyEmoji();
+            composer.removeMoneyEmoji();
             _openMoneyTransferFlow();
           }}
         />
@@ -268,7 +268,7 @@ export function ChatScreen({
         <ReplyBanner
           target={composer.replyTarget}
           senderLabel={senderLabel(composer.replyTarget.senderId, sender)}
-          onCancel={composer._cancelReply}
+          onCancel={composer.cancelReply}
         />
       )}
       {hasLeftGroup(isGroup, chatRow) ? (
@@ -284,14 +284,14 @@ export function ChatScreen({
           sending={composer.sending}
           enabled={currentUserId !== undefined}
           emojiShown={composer.emojiShown}
-          onSend={() => void composer._send()}
+          onSend={composer.send}
           onAttach={() => setAttachOpen(true)}
-          onEmoji={composer._toggleEmojiPicker}
+          onEmoji={composer.toggleEmojiPicker}
           onVoiceRecorded={_onVoiceRecorded}
           onCircleRecorded={_onCircleRecorded}
         />
       )}
-      {composer.emojiShown && <EmojiPanel onEmoji={composer._insertEmoji} />}
+      {composer.emojiShown && <EmojiPanel onEmoji={composer.insertEmoji} />}
       {menuOpen && (
         <ChatMenu
           profileLabel={canOpenProfile ? (isGroup ? 'Group settings' : 'Profile') : null}

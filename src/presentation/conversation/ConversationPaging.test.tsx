@@ -10,7 +10,7 @@ import { renderChats } from '../testing/renderChats';
 import { firstValue } from '../../core/observable';
 import { chatsRepositoryProvider } from '../providers';
 import { setUpChatDevice } from '../testing/chatDevice';
-import { MESSAGE_PAGE_SIZE } from './useConversationMessages';
+import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 
 const setup = setUpChatDevice();
 afterEach(() => {

@@ -1,12 +1,12 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import { withOpacity } from '../theme';
 import { bubbleInk, bubbleShape } from './bubbleStyles';
 import { DeliveryMark } from './DeliveryMark';
 import { ReplyPreview } from './ReplyPreview';
 import { formatBubbleTime } from '../components/timeLabels';
+import { NotSentMark } from '../components/NotSentMark';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -50,39 +50,10 @@ export function MessageBubble({
   );
 }
 
-/**
- * Shown on an own message whose sending was given up, so that it never looks sent; a tap
- * queues it again.
- */
-export function NotSentMark({ onResend }: { onResend: () => void }): React.JSX.Element {
-  return (
-    <Pressable
-      onPress={onResend}
-      style={styles.notSent}
-      accessibilityRole="button"
-      accessibilityLabel="Not sent. Tap to send again"
-      testID="not-sent-mark"
-    >
-      <Icon source="alert-circle" size={12} color="#FFFFFF" />
-      <Text style={styles.notSentText}>Not sent</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   body: { fontSize: 15 },
   // Every line of an own message sits at the bubble's right edge, the first as the last.
   ownBody: { textAlign: 'right' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
   time: { fontSize: 11 },
-  notSent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 3,
-    backgroundColor: '#D93025',
-    borderRadius: 8,
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-  },
-  notSentText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
 });

@@ -12,7 +12,7 @@ import type { ChatMessageWindow } from '../../domain/models/chatMessage';
 import type { ChatMessage } from '../../domain/models/chatMessage';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
-import { CentredText } from '../chatList/HomePlaceholders';
+import { CentredText } from '../components/CentredText';
 import { MessageItem } from './MessageItem';
 import { deliveryStateOf } from './deliveryState';
 import { isOwnMessage, replyTargetOf, senderLabel, type SenderContext } from './messageRules';

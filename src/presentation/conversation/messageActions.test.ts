@@ -1,16 +1,9 @@
 import { senderContextFor } from '../testing/chatFixtures';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
-import {
-  forwardAuthorLabel,
-  forwardCopyOf,
-  forwardOutcomeText,
-  forwardTitle,
-  longPressChat,
-  messageActionsFor,
-  messageTypeOf,
-  tapChat,
-} from './messageActions';
+import { forwardAuthorLabel, forwardCopyOf, messageActionsFor, messageTypeOf } from './messageActions';
+import { forwardTitle, longPressChat, tapChat } from '../forward/forwardSelection';
+import { forwardOutcomeText } from '../components/forwardResult';
 
 const row = (extra: Partial<MessageRow> = {}): MessageRow => ({
   id: 'm1',

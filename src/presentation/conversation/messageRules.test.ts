@@ -1,7 +1,7 @@
 import { senderContextFor } from '../testing/chatFixtures';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import { searchQueryOf } from '../chatList/chatListRules';
+import { searchQueryOf } from '../components/searchQuery';
 import {
   bubbleKindOf,
   filterMessages,

@@ -8,8 +8,7 @@ import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { filterMessages } from './messageRules';
 import type { AsyncState } from '../../core/asyncState';
 import { useWatched } from '../components/useWatched';
-
-export const MESSAGE_PAGE_SIZE = 50;
+import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 
 export interface ConversationMessages {
   /** What the list shows: the loaded pages, or the search's matches while searching. */

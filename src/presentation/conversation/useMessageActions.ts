@@ -4,13 +4,8 @@ import type { DeleteForEveryone } from '../../domain/useCases/deleteForEveryone'
 import type { DeleteForMe } from '../../domain/useCases/deleteForMe';
 import type { SnackbarApi } from '../components/snackbar';
 import { pushForResult } from '../navigation';
-import {
-  forwardAuthorLabel,
-  forwardCopyOf,
-  forwardOutcomeText,
-  type ForwardResult,
-  type MessageAction,
-} from './messageActions';
+import { forwardAuthorLabel, forwardCopyOf, type MessageAction } from './messageActions';
+import { forwardOutcomeText, type ForwardResult } from '../components/forwardResult';
 import type { SenderContext } from './messageRules';
 
 export interface MessageActionDeps {

@@ -1,5 +1,6 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { useSingleFlight } from '../components/useSingleFlight';
 import type { OutgoingMessage } from '../../data/repositories/chatsRepository';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useNavigator, useScreenResult } from '../navigation';
@@ -14,8 +15,9 @@ import { useMounted } from '../useMounted';
 import { useObservable } from '../useObservable';
 import { chatColors } from '../components/chatColors';
 import { ForwardChatTile } from './ForwardChatTile';
-import { CentredText } from '../chatList/HomePlaceholders';
-import { forwardTitle, longPressChat, tapChat, type ForwardResult } from '../conversation/messageActions';
+import { CentredText } from '../components/CentredText';
+import { forwardTitle, longPressChat, tapChat } from './forwardSelection';
+import { type ForwardResult } from '../components/forwardResult';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { useWatched } from '../components/useWatched';
 
@@ -38,34 +40,34 @@ export function ForwardMessageScreen({ copy, resultKey }: ForwardMessageScreenPr
 
   const list = useWatched(() => chats.watchChatList(), [chats]);
   const [selection, setSelection] = useState<readonly string[]>([]);
-  const [forwarding, setForwarding] = useState(false);
-  // Read between renders, so that a second tap while the first forward starts does nothing.
-  const forwardingRef = useRef(false);
+  // A forward ends the screen, so once started nothing here takes a tap again.
+  const [forwardOnce, forwarding] = useSingleFlight();
 
-  const _forwardTo = async (chatIds: readonly string[]): Promise<void> => {
-    if (chatIds.length === 0 || forwardingRef.current || currentUserId === undefined) return;
-    forwardingRef.current = true;
-    setForwarding(true);
-    // Copies stop at the first that fails; the conversation view says how many were stored.
-    const outcome = await forward.run(chatIds, copy);
-    if (isShown()) {
-      finish({
-        count: outcome.count,
-        failed: outcome.failed || outcome.noUser,
-        refused: outcome.refused !== null,
-      });
-    }
+  const _forwardTo = (chatIds: readonly string[]): void => {
+    if (chatIds.length === 0 || currentUserId === undefined) return;
+    forwardOnce(async () => {
+      // Copies stop at the first that fails; the conversation view says how many were stored.
+      const outcome = await forward.run(chatIds, copy);
+      if (isShown()) {
+        finish({
+          count: outcome.count,
+          failed: outcome.failed || outcome.noUser,
+          refused: outcome.refused !== null,
+        });
+      }
+      return 'leaving';
+    });
   };
 
   const _onTapChat = (chatId: string): void => {
-    if (forwardingRef.current) return;
+    if (forwarding) return;
     const outcome = tapChat(selection, chatId);
-    if (outcome.kind === 'forward') void _forwardTo(outcome.chatIds);
+    if (outcome.kind === 'forward') _forwardTo(outcome.chatIds);
     else setSelection(outcome.selection);
   };
 
   const _onLongPressChat = (chatId: string): void => {
-    if (!forwardingRef.current) setSelection((current) => longPressChat(current, chatId));
+    if (!forwarding) setSelection((current) => longPressChat(current, chatId));
   };
 
   const selecting = selection.length > 0;
@@ -101,7 +103,7 @@ export function ForwardMessageScreen({ copy, resultKey }: ForwardMessageScreenPr
             color={mirtColors.white}
             containerColor={chatColors.unread}
             disabled={forwarding}
-            onPress={() => void _forwardTo(selection)}
+            onPress={() => _forwardTo(selection)}
             testID="forward-send"
           />
         )}

@@ -1,5 +1,6 @@
 import React, { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useSingleFlight } from '../components/useSingleFlight';
 import { Checkbox, TextInput } from 'react-native-paper';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
 import { GroupCreation } from '../../domain/useCases/createGroup';
@@ -9,8 +10,8 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
-import { ContactPickTile } from '../contacts/ContactPickTile';
-import { filterContacts, noContactsText } from '../contacts/contactFilter';
+import { ContactPickTile } from '../components/ContactPickTile';
+import { filterContacts, noContactsText } from '../components/contactFilter';
 import { useNavigator } from '../navigation';
 import {
   chatSubscriptionManagerProvider,
@@ -42,12 +43,11 @@ export function CreateGroupScreen(): React.JSX.Element {
   const [query, setQuery] = useState('');
   // Insertion order is the order of ticking: the ids go to the server in that order.
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [creating, setCreating] = useState(false);
+  const [createOnce, creating] = useSingleFlight();
   const [errorText, setErrorText] = useState<string | null>(null);
   // One creation per screen: a retry after a failed local step reuses the server's group.
   const creation = useRef<GroupCreation | null>(null);
   creation.current ??= new GroupCreation({ groups, chats, subscriptions });
-  const busy = useRef(false);
 
   const all = contacts.status === 'value' ? contacts.value : noContacts;
   const shown = useMemo(() => filterContacts(all, query), [all, query]);
@@ -60,23 +60,21 @@ export function CreateGroupScreen(): React.JSX.Element {
     });
   };
 
-  const _create = async (): Promise<void> => {
-    if (busy.current || !canCreateGroup(name, false)) return;
-    busy.current = true;
-    setCreating(true);
-    setErrorText(null);
-    try {
-      const group = await creation.current!.run(name.trim(), [...selected], userId.valueOrUndefined ?? '');
-      // Replaced by the conversation: the busy state stays, nothing here shows again.
-      if (isShown()) {
-        navigation.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true });
+  const _create = (): void => {
+    if (!canCreateGroup(name, false)) return;
+    createOnce(async () => {
+      setErrorText(null);
+      try {
+        const group = await creation.current!.run(name.trim(), [...selected], userId.valueOrUndefined ?? '');
+        // Replaced by the conversation: the busy state stays, nothing here shows again.
+        if (isShown()) {
+          navigation.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true });
+        }
+        return 'leaving';
+      } catch (error) {
+        if (isShown()) setErrorText(isDisguisedName(error) ? hiddenCharactersText : createGroupTexts.failed);
       }
-    } catch (error) {
-      busy.current = false;
-      if (!isShown()) return;
-      setCreating(false);
-      setErrorText(isDisguisedName(error) ? hiddenCharactersText : createGroupTexts.failed);
-    }
+    });
   };
 
   const emptyText = shown.length === 0 ? noContactsText(all.length === 0) : null;
@@ -143,7 +141,7 @@ export function CreateGroupScreen(): React.JSX.Element {
         )}
         <MirtButton
           label={createGroupButtonLabel(selected.size)}
-          onPress={() => void _create()}
+          onPress={_create}
           disabled={!canCreateGroup(name, false)}
           busy={creating}
           testID="create-group-submit"

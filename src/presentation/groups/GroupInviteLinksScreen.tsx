@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { InviteLink } from '../../domain/services/inviteLinkService';
@@ -10,14 +10,14 @@ import { useNavigator } from '../navigation';
 import { inviteLinkServiceProvider, useProvider, useRegistry } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
+import { useLoaded } from '../components/useLoaded';
+import { useSingleFlight } from '../components/useSingleFlight';
 import {
   createLinkFailureText,
   inviteLinksTexts as texts,
   loadLinksFailureText,
   revokeLinkFailureText,
 } from './groupTexts';
-
-type LinksLoad = 'loading' | 'loaded' | { readonly failed: string };
 
 /** A group's invite links: create, copy, share and revoke. The server decides who may. */
 export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JSX.Element {
@@ -27,40 +27,19 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
   const invites = useProvider(inviteLinkServiceProvider);
   const isShown = useMounted();
 
-  const [load, setLoad] = useState<LinksLoad>('loading');
-  const [links, setLinks] = useState<readonly InviteLink[]>([]);
-  const [creating, setCreating] = useState(false);
-  const creatingNow = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    invites.listLinks(chatId).then(
-      (list) => {
-        if (!current) return;
-        setLinks(list);
-        setLoad('loaded');
-      },
-      (error: unknown) => {
-        if (current) setLoad({ failed: loadLinksFailureText(error) });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [invites, chatId]);
+  const load = useLoaded(() => invites.listLinks(chatId), [invites, chatId]);
+  // The list as created and revoked here since it loaded; null while untouched.
+  const [edited, setEdited] = useState<readonly InviteLink[] | null>(null);
+  const loadedLinks = load.status === 'value' ? load.value : [];
+  const links = edited ?? loadedLinks;
+  const [createOnce, creating] = useSingleFlight();
 
   const _create = async (): Promise<void> => {
-    if (creatingNow.current) return;
-    creatingNow.current = true;
-    setCreating(true);
     try {
       const link = await invites.createLink(chatId);
-      if (isShown()) setLinks((list) => [link, ...list]);
+      if (isShown()) setEdited((list) => [link, ...(list ?? loadedLinks)]);
     } catch (error) {
       if (isShown()) snackbar.show(createLinkFailureText(error));
-    } finally {
-      creatingNow.current = false;
-      if (isShown()) setCreating(false);
     }
   };
 
@@ -87,7 +66,7 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
   const _revoke = async (link: InviteLink): Promise<void> => {
     try {
       await invites.revokeLink(chatId, link.token);
-      if (isShown()) setLinks((list) => list.filter((l) => l.token !== link.token));
+      if (isShown()) setEdited((list) => (list ?? loadedLinks).filter((l) => l.token !== link.token));
     } catch (error) {
       if (isShown()) snackbar.show(revokeLinkFailureText(error));
     }
@@ -96,17 +75,17 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
   return (
     <View style={styles.screen} testID="invite-links-screen">
       <MirtAppBar title={texts.title} onBack={() => navigation.goBack()} />
-      {load === 'loading' && (
+      {load.status === 'loading' && (
         <View style={styles.centre}>
           <ActivityIndicator color={mirtColors.brand} testID="invite-links-loading" />
         </View>
       )}
-      {typeof load === 'object' && (
+      {load.status === 'failed' && (
         <View style={styles.centre}>
-          <Text style={styles.error}>{load.failed}</Text>
+          <Text style={styles.error}>{loadLinksFailureText(load.error)}</Text>
         </View>
       )}
-      {load === 'loaded' && (
+      {load.status === 'value' && (
         <ScrollView
           {...NoStretchScrollBehavior}
           style={[styles.scroll, NoStretchScrollBehavior.style]}
@@ -117,7 +96,7 @@ export function GroupInviteLinksScreen({ chatId }: { chatId: string }): React.JS
             icon={
               creating ? () => <ActivityIndicator size={16} color={mirtColors.white} /> : 'link-variant-plus'
             }
-            onPress={() => void _create()}
+            onPress={() => createOnce(_create)}
             disabled={creating}
             buttonColor={mirtColors.brand}
             textColor={mirtColors.white}

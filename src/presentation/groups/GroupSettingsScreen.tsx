@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, List, Switch, TextInput, TouchableRipple } from 'react-native-paper';
 import type { GroupMember } from '../../data/repositories/groupRecords';
@@ -9,7 +9,7 @@ import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
-import { pickContact } from '../contacts/ContactsListScreen';
+import { pickContact } from '../components/pickContact';
 import { useNavigator } from '../navigation';
 import {
   chatsRepositoryProvider,
@@ -19,15 +19,12 @@ import {
 } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
+import { useLoaded } from '../components/useLoaded';
+import { useSingleFlight } from '../components/useSingleFlight';
 import { useObservable } from '../useObservable';
 import { GroupMemberTile } from './GroupMemberTile';
 import { groupSettingsTexts as texts, isGroupOwner, nameToSave, showsRemoveButton } from './groupTexts';
 import { touchTargets } from '../components/touchTargets';
-
-type MembersLoad =
-  | { readonly status: 'loading' }
-  | { readonly status: 'loaded'; readonly members: readonly GroupMember[] }
-  | { readonly status: 'failed' };
 
 /** One group's name, mute switch, invite links entry and members. */
 export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.Element {
@@ -45,9 +42,11 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
 
   const [name, setName] = useState('');
   const nameFilled = useRef(false);
-  const [saving, setSaving] = useState(false);
-  const [members, setMembers] = useState<MembersLoad>({ status: 'loading' });
-  const loadRun = useRef(0);
+  const [saveOnce, saving] = useSingleFlight();
+  // Raised to load the members again (a retry, a member added or removed).
+  const [membersRun, setMembersRun] = useState(0);
+  const members = useLoaded(() => groups.listMembers(chatId), [groups, chatId, membersRun]);
+  const _loadMembers = (): void => setMembersRun((run) => run + 1);
 
   // Filled once: later deliveries of the row never overwrite what the user typed.
   useEffect(() => {
@@ -56,34 +55,17 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
     setName(row.name);
   }, [row]);
 
-  const _loadMembers = useCallback((): void => {
-    // Only the latest load may show: an older one that answers late is ignored.
-    const run = ++loadRun.current;
-    setMembers({ status: 'loading' });
-    groups.listMembers(chatId).then(
-      (list) => {
-        if (isShown() && run === loadRun.current) setMembers({ status: 'loaded', members: list });
-      },
-      () => {
-        if (isShown() && run === loadRun.current) setMembers({ status: 'failed' });
-      },
-    );
-  }, [groups, chatId, isShown]);
-
-  useEffect(() => _loadMembers(), [_loadMembers]);
-
-  const _saveName = async (storedName: string): Promise<void> => {
+  const _saveName = (storedName: string): void => {
     const newName = nameToSave(name, storedName);
-    if (newName === undefined || saving) return;
-    setSaving(true);
-    try {
-      await renameGroup({ groups, chats }, chatId, newName, currentUserId ?? '');
-      if (isShown()) snackbar.show(texts.nameSaved);
-    } catch (error) {
-      if (isShown()) snackbar.show(isDisguisedName(error) ? hiddenCharactersText : texts.saveFailed);
-    } finally {
-      if (isShown()) setSaving(false);
-    }
+    if (newName === undefined) return;
+    saveOnce(async () => {
+      try {
+        await renameGroup({ groups, chats }, chatId, newName, currentUserId ?? '');
+        if (isShown()) snackbar.show(texts.nameSaved);
+      } catch (error) {
+        if (isShown()) snackbar.show(isDisguisedName(error) ? hiddenCharactersText : texts.saveFailed);
+      }
+    });
   };
 
   const _addMember = async (): Promise<void> => {
@@ -119,7 +101,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
     );
   }
 
-  const viewerIsOwner = members.status === 'loaded' && isGroupOwner(members.members, currentUserId);
+  const viewerIsOwner = members.status === 'value' && isGroupOwner(members.value, currentUserId);
 
   return (
     <View style={styles.screen} testID="group-settings-screen">
@@ -136,7 +118,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
           accessibilityLabel={texts.nameLabel}
           value={name}
           onChangeText={setName}
-          onSubmitEditing={() => void _saveName(row.name)}
+          onSubmitEditing={() => _saveName(row.name)}
           autoCapitalize="sentences"
           outlineColor={mirtColors.textSecondary}
           activeOutlineColor={mirtColors.brand}
@@ -154,7 +136,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
               <TextInput.Icon
                 icon="check"
                 color={mirtColors.brand}
-                onPress={() => void _saveName(row.name)}
+                onPress={() => _saveName(row.name)}
                 accessibilityLabel="Save name"
                 style={touchTargets.fieldIcon}
                 testID="group-settings-save"
@@ -223,9 +205,9 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
             />
           </View>
         )}
-        {members.status === 'loaded' && (
+        {members.status === 'value' && (
           <View style={styles.card} testID="group-members">
-            {members.members.map((m) => (
+            {members.value.map((m) => (
               <GroupMemberTile
                 key={m.userId}
                 member={m}

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { InvitePreview } from '../../domain/services/inviteLinkService';
@@ -19,6 +19,8 @@ import {
 } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
+import { useLoaded } from '../components/useLoaded';
+import { useSingleFlight } from '../components/useSingleFlight';
 import {
   invitedGroupName,
   isRejectedToken,
@@ -32,12 +34,6 @@ export interface JoinGroupScreenProps {
   token: string;
 }
 
-type PreviewLoad =
-  | { readonly status: 'loading' }
-  | { readonly status: 'loaded'; readonly preview: InvitePreview }
-  | { readonly status: 'invalid' }
-  | { readonly status: 'failed' };
-
 /** The group behind an invite link, and joining it; the joined group's conversation follows. */
 export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Element {
   const navigation = useNavigator();
@@ -48,42 +44,25 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
   const registry = useRegistry();
   const isShown = useMounted();
 
-  const [preview, setPreview] = useState<PreviewLoad>({ status: 'loading' });
-  const [joining, setJoining] = useState(false);
-  const joiningNow = useRef(false);
+  const [joinOnce, joining] = useSingleFlight();
 
-  useEffect(() => {
-    let current = true;
-    const _resolve = async (): Promise<void> => {
-      // Joining needs an account: signed out, the invitation waits for the sign-in, and the
-      // welcome (or the sign-in in progress) below this screen shows again.
-      if (!(await api.hasToken())) {
-        if (!current) return;
-        pendingInvitation.hold(token);
-        snackbar.show(texts.signInFirst);
-        if (navigation.canGoBack()) navigation.goBack();
-        else navigation.replace('Welcome');
-        return;
-      }
-      try {
-        const found = await invites.resolveToken(token);
-        if (current) setPreview({ status: 'loaded', preview: found });
-      } catch (error) {
-        if (current) setPreview({ status: previewFailureOf(error) });
-      }
-    };
-    void _resolve();
-    return () => {
-      current = false;
-    };
-    // Resolved once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  // Resolved once per screen; null when signed out, as the screen then goes away.
+  const preview = useLoaded(async (): Promise<InvitePreview | null> => {
+    // Joining needs an account: signed out, the invitation waits for the sign-in, and the
+    // welcome (or the sign-in in progress) below this screen shows again.
+    if (!(await api.hasToken())) {
+      if (!isShown()) return null;
+      pendingInvitation.hold(token);
+      snackbar.show(texts.signInFirst);
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.replace('Welcome');
+      return null;
+    }
+    return invites.resolveToken(token);
   }, [token]);
+  const failure = preview.status === 'failed' ? previewFailureOf(preview.error) : null;
 
-  const _join = async (name: string): Promise<void> => {
-    if (joiningNow.current) return;
-    joiningNow.current = true;
-    setJoining(true);
+  const _join = async (name: string): Promise<'leaving' | void> => {
     try {
       // A member already in the group is answered with its chat as well: it simply opens.
       const chatId = await invites.joinByToken(token);
@@ -94,38 +73,34 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
         { chatId, name, type: 'group', memberIds: [] },
         registry.read(currentUserIdProvider).valueOrUndefined ?? '',
       );
-      if (!isShown()) return;
+      if (!isShown()) return 'leaving';
       snackbar.show(texts.joined);
       navigation.replace('Chat', { chatId, title: name, isGroup: true });
+      return 'leaving';
     } catch (error) {
-      joiningNow.current = false;
       // A rejected token signs the user out and replaces the screens: the invitation waits
       // for the next sign-in instead of being lost with them.
       if (isRejectedToken(error)) pendingInvitation.hold(token);
-      if (!isShown()) return;
-      setJoining(false);
-      snackbar.show(joinFailureText(error));
+      if (isShown()) snackbar.show(joinFailureText(error));
     }
   };
 
   return (
     <View style={styles.screen} testID="join-group-screen">
       <MirtAppBar title={texts.title} onBack={() => navigation.goBack()} />
-      {preview.status === 'loading' && (
+      {(preview.status === 'loading' || (preview.status === 'value' && preview.value === null)) && (
         <View style={styles.centre}>
           <ActivityIndicator color={mirtColors.brand} testID="join-group-loading" />
         </View>
       )}
-      {preview.status === 'invalid' && <CenteredMessage icon="link-variant-off" text={texts.invalid} />}
-      {preview.status === 'failed' && (
-        <CenteredMessage icon="alert-circle-outline" text={texts.previewFailed} />
-      )}
-      {preview.status === 'loaded' && (
+      {failure === 'invalid' && <CenteredMessage icon="link-variant-off" text={texts.invalid} />}
+      {failure === 'failed' && <CenteredMessage icon="alert-circle-outline" text={texts.previewFailed} />}
+      {preview.status === 'value' && preview.value !== null && (
         <InvitationPreview
-          name={invitedGroupName(preview.preview)}
-          memberCount={preview.preview.memberCount}
+          name={invitedGroupName(preview.value)}
+          memberCount={preview.value.memberCount}
           joining={joining}
-          onJoin={(name) => void _join(name)}
+          onJoin={(name) => joinOnce(() => _join(name))}
         />
       )}
     </View>

@@ -13,8 +13,8 @@ import { formatDuration, formatSize } from './mediaLabels';
 import { bubbleColours, faded, mediaColors, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { useMediaServices } from './useMediaServices';
-import { usePlayerState } from './usePlayerState';
-import { useSingleFlight } from './useSingleFlight';
+import { usePlayerState } from '../components/usePlayerState';
+import { useSingleFlight } from '../components/useSingleFlight';
 
 const SIZE = 180;
 
@@ -29,7 +29,7 @@ export function CircleMessageBubble({ message, own, onLongPress }: MediaBubblePr
   const [previewBroken, setPreviewBroken] = useState(false);
   const poll = useRef<PreviewPoll | null>(null);
   const seenMessageId = useRef(message.id);
-  const once = useSingleFlight();
+  const [once] = useSingleFlight();
   const { fill } = bubbleColours(own);
   const fileId = message.fileId;
 

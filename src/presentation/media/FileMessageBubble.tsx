@@ -5,13 +5,13 @@ import { formatBubbleTime } from '../components/timeLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { useMediaServices } from './useMediaServices';
-import { useSingleFlight } from './useSingleFlight';
+import { useSingleFlight } from '../components/useSingleFlight';
 
 /** A file: downloaded into the temporary directory at every tap and handed to the system. */
 export function FileMessageBubble({ message, own, onLongPress }: MediaBubbleProps): React.JSX.Element {
   const { fileRepository, platform, snackbar, isShown } = useMediaServices();
   const [busy, setBusy] = useState(false);
-  const once = useSingleFlight();
+  const [once] = useSingleFlight();
   const { fill, ink } = bubbleColours(own);
   const fileId = message.fileId;
   const name = message.body !== '' ? message.body : 'File';

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { whenReady, type VideoPlayer } from '../../platform/players';
 import { faded, mediaColors } from './mediaStyles';
-import { usePlayerState } from './usePlayerState';
+import { usePlayerState } from '../components/usePlayerState';
 import { useMediaServices } from './useMediaServices';
 import { ViewerScreen } from './ViewerScreen';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import type { ChatMessage } from '../../domain/models/chatMessage';
-import { NotSentMark } from '../conversation/MessageBubble';
+import { NotSentMark } from '../components/NotSentMark';
 import { CircleMessageBubble } from './CircleMessageBubble';
 import { FileMessageBubble } from './FileMessageBubble';
 import { PhotoMessageBubble, type MediaBubbleProps } from './PhotoMessageBubble';

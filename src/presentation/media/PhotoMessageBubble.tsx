@@ -7,16 +7,11 @@ import { extFromName } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
 import { TimeChip } from './TimeChip';
 import { useMediaServices } from './useMediaServices';
+import { useLoaded } from '../components/useLoaded';
 
 const MAX_WIDTH = 240;
 const MAX_HEIGHT = 320;
 const PLACEHOLDER = 220;
-
-type PhotoState =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'shown'; readonly uri: string };
 
 export interface MediaBubbleProps {
   message: ChatMessage;
@@ -28,28 +23,29 @@ export interface MediaBubbleProps {
 /** A photo: fetched into the media cache when shown, opened full screen on a tap. */
 export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubbleProps): React.JSX.Element {
   const { fileRepository, platform, isShown } = useMediaServices();
-  const [state, setState] = useState<PhotoState>({ kind: message.fileId === null ? 'idle' : 'loading' });
   const [ratio, setRatio] = useState<number | null>(null);
   const [viewing, setViewing] = useState(false);
   // The icons take the content colour: white on white would hide them on others' photos.
   const { fill, ink } = bubbleColours(own);
   const fileId = message.fileId;
 
-  useEffect(() => {
-    if (fileId === null) return;
-    const ext = extFromName(message.body, 'jpg');
-    fileRepository
-      .getCachedMedia(fileId, ext)
-      .then((path) => platform.files.displayUri(path))
-      .then(
-        (uri) => isShown() && setState({ kind: 'shown', uri }),
-        () => isShown() && setState({ kind: 'failed' }),
-      );
+  // The file's display address; a message without a file yet (still sending) asks for none.
+  const load = useLoaded(
+    async (): Promise<string | null> =>
+      fileId === null
+        ? null
+        : platform.files.displayUri(
+            await fileRepository.getCachedMedia(fileId, extFromName(message.body, 'jpg')),
+          ),
     // The body is fixed for a message id; a redelivered row must not fetch again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fileId, fileRepository, platform, isShown]);
+    [fileId, fileRepository, platform],
+  );
+  // A file that does not decode is shown like one that did not arrive.
+  const [undecodable, setUndecodable] = useState<string | null>(null);
+  const loadedUri = load.status === 'value' ? load.value : null;
+  const failed = load.status === 'failed' || (loadedUri !== null && loadedUri === undecodable);
 
-  const shownUri = state.kind === 'shown' ? state.uri : null;
+  const shownUri = failed ? null : loadedUri;
   useEffect(() => {
     // Android reports the size with the load event; the browser's load event carries none.
     if (shownUri === null || RNPlatform.OS !== 'web') return;
@@ -60,7 +56,7 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
     );
   }, [shownUri, isShown]);
 
-  const shown = state.kind === 'shown' ? state : null;
+  const shown = shownUri === null ? null : { uri: shownUri };
   const height = ratio === null ? MAX_WIDTH : Math.min(MAX_HEIGHT, Math.round(MAX_WIDTH / ratio));
   return (
     <View style={mediaStyles.spacing}>
@@ -85,17 +81,16 @@ export function PhotoMessageBubble({ message, own, onLongPress }: MediaBubblePro
               const size = e.nativeEvent?.source;
               if (size && size.width > 0 && size.height > 0) setRatio(size.width / size.height);
             }}
-            // A file that does not decode is shown like one that did not arrive.
-            onError={() => setState({ kind: 'failed' })}
+            onError={() => setUndecodable(shown.uri)}
             testID="photo-image"
           />
         ) : (
           <View style={[mediaStyles.fill, mediaStyles.centre]}>
-            {state.kind === 'failed' ? (
+            {failed ? (
               <View testID="photo-failed">
                 <Icon source="image-broken-variant" size={40} color={faded(ink, 0.7)} />
               </View>
-            ) : state.kind === 'loading' ? (
+            ) : fileId !== null && load.status === 'loading' ? (
               <ActivityIndicator color={ink} testID="photo-loading" />
             ) : (
               <Icon source="image" size={40} color={faded(ink, 0.7)} />

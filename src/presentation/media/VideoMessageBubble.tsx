@@ -7,14 +7,14 @@ import { faded, mediaColors, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { TimeChip } from './TimeChip';
 import { useMediaServices } from './useMediaServices';
-import { useSingleFlight } from './useSingleFlight';
+import { useSingleFlight } from '../components/useSingleFlight';
 
 /** A video: fetched into the media cache on a tap, then played full screen. */
 export function VideoMessageBubble({ message, onLongPress }: MediaBubbleProps): React.JSX.Element {
   const { fileRepository, snackbar, isShown } = useMediaServices();
   const [loading, setLoading] = useState(false);
   const [path, setPath] = useState<string | null>(null);
-  const once = useSingleFlight();
+  const [once] = useSingleFlight();
   const fileId = message.fileId;
 
   const onPress = (): void => {

@@ -7,8 +7,8 @@ import { formatDuration } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
 import type { MediaBubbleProps } from './PhotoMessageBubble';
 import { useMediaServices } from './useMediaServices';
-import { usePlayerState } from './usePlayerState';
-import { useSingleFlight } from './useSingleFlight';
+import { usePlayerState } from '../components/usePlayerState';
+import { useSingleFlight } from '../components/useSingleFlight';
 
 /** A voice note: fetched into the media cache on the first tap, then played, paused and resumed. */
 export function VoiceMessageBubble({ message, own, onLongPress }: MediaBubbleProps): React.JSX.Element {
@@ -17,7 +17,7 @@ export function VoiceMessageBubble({ message, own, onLongPress }: MediaBubblePro
   const [player, setPlayer] = useState<MediaPlayer | null>(null);
   const playerRef = useRef<MediaPlayer | null>(null);
   const state = usePlayerState(player);
-  const once = useSingleFlight();
+  const [once] = useSingleFlight();
   const { fill, ink } = bubbleColours(own);
   const fileId = message.fileId;
   const playing = state.playing;

@@ -1,22 +1,18 @@
 // The content of the money-transfer sheet's three steps.
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { AsyncState } from '../../core/asyncState';
 import { mirtColors, withOpacity } from '../theme';
 import { chatColors } from '../components/chatColors';
 import { avatarInitial } from '../components/chatPreview';
 import { canSend, feeLabel, sheetAmount, type SheetMember } from './moneySheetState';
-
-export type MembersState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'value'; readonly members: readonly SheetMember[] }
-  | { readonly status: 'failed' };
 
 /** Who receives the money: the group's members as the server lists them, the user included. */
 export function RecipientStep({
   members,
   onPick,
 }: {
-  members: MembersState;
+  members: AsyncState<readonly SheetMember[]>;
   onPick: (member: SheetMember) => void;
 }): React.JSX.Element {
   return (
@@ -26,13 +22,13 @@ export function RecipientStep({
         <View style={styles.centre}>
           <ActivityIndicator color={mirtColors.brand} testID="money-members-loading" />
         </View>
-      ) : members.members.length === 0 ? (
+      ) : members.value.length === 0 ? (
         <View style={styles.centre}>
           <Text style={styles.empty}>No members found</Text>
         </View>
       ) : (
         <ScrollView>
-          {members.members.map((member) => (
+          {members.value.map((member) => (
             <Pressable
               key={member.userId}
               style={styles.member}

@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../domain/models/chatMessage';
 import { decodeMoneyTransferMessage, formatKsh } from '../../domain/models/moneyTransfer';
 import { MirtBadgeIcon } from '../mirtIcons';
 import { mirtColors, withOpacity } from '../theme';
-import { NotSentMark } from '../conversation/MessageBubble';
+import { NotSentMark } from '../components/NotSentMark';
 import { formatBubbleTime } from '../components/timeLabels';
 
 export interface MoneyTransferBubbleProps {

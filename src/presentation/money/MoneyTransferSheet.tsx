@@ -2,7 +2,8 @@ import React, { useCallback, useEffect, useReducer, useRef, useState } from 'rea
 import { Animated, Keyboard, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { mirtColors, withOpacity } from '../theme';
 import { useMounted } from '../useMounted';
-import { AmountStep, ConfirmingStep, RecipientStep, type MembersState } from './MoneySheetSteps';
+import { AmountStep, ConfirmingStep, RecipientStep } from './MoneySheetSteps';
+import { useLoaded } from '../components/useLoaded';
 import {
   initialSheetState,
   moneySheetReducer,
@@ -38,7 +39,6 @@ function MoneyTransferSheet({
   onClose,
 }: MoneyTransferSheetProps): React.JSX.Element {
   const [state, dispatch] = useReducer(moneySheetReducer, isGroup, initialSheetState);
-  const [members, setMembers] = useState<MembersState>({ status: 'loading' });
   const isShown = useMounted();
   const keyboard = useKeyboardHeight();
   const fade = useStepFade(state.step);
@@ -51,17 +51,8 @@ function MoneyTransferSheet({
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const loadOnce = useRef(loadMembers);
-  useEffect(() => {
-    if (!isGroup) return;
-    loadOnce.current().then(
-      (list) => {
-        if (isShown()) setMembers({ status: 'value', members: list });
-      },
-      () => {
-        if (isShown()) setMembers({ status: 'failed' });
-      },
-    );
-  }, [isGroup, isShown]);
+  // A private chat has no recipient step, so nobody is asked for.
+  const members = useLoaded(() => (isGroup ? loadOnce.current() : Promise.resolve([])), [isGroup]);
 
   const _send = (): void => {
     if (latest.current.step !== 'amount' || sheetAmount(latest.current.amountText) <= 0) return;

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { GroupsRepository } from '../../data/repositories/groupsRepository';
 import type { SendMoneyTransfer } from '../../domain/useCases/sendMoneyTransfer';
 import type { SnackbarApi } from '../components/snackbar';
-import { sendSentences } from '../conversation/messageActions';
+import { sendSentences } from '../components/sendSentences';
 import { useMoneyTransferSheet } from './MoneyTransferSheet';
 
 export interface MoneyTransferFlowDeps {
@@ -18,7 +18,7 @@ export interface MoneyTransferFlowDeps {
 
 export interface MoneyTransferFlow {
   _openMoneyTransferFlow(): void;
-  _sendMoneyTransfer(amount: number, recipient: string | undefined): Promise<void>;
+  sendMoneyTransfer(amount: number, recipient: string | undefined): Promise<void>;
   /** Where the sheet draws while it is open. */
   sheet: React.ReactNode;
 }
@@ -51,7 +51,7 @@ export function useMoneyTransferFlow(deps: MoneyTransferFlowDeps): MoneyTransfer
         loadMembers: () => groups.listMembers(chatId),
         onSend: (amount, recipient) => void _sendMoneyTransfer(amount, recipient),
       }),
-    _sendMoneyTransfer,
+    sendMoneyTransfer: _sendMoneyTransfer,
     sheet,
   };
 }

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Divider, Icon, Text, TextInput } from 'react-native-paper';
 import { ProfileException } from '../../data/repositories/profileRepository';
 import type { MyProfile } from '../../data/repositories/profileRecords';
-import { AliasCheck, formatAliasInput } from '../auth/aliasCheck';
-import { avatarLetter } from '../auth/profileSetup';
+import { AliasCheck, formatAliasInput } from '../components/aliasCheck';
+import { avatarLetter } from '../components/avatarLetter';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
@@ -14,6 +14,8 @@ import { profileRepositoryProvider, useProvider, useRegistry } from '../provider
 import { signOut } from '../signOut';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
+import { useLoaded } from '../components/useLoaded';
+import { useSingleFlight } from '../components/useSingleFlight';
 import {
   canSave,
   maskPhone,
@@ -26,25 +28,47 @@ import {
 } from './myProfileRules';
 import { touchTargets } from '../components/touchTargets';
 
-type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded' };
-
 /** The signed-in user's own profile: alias and name, the masked phone, password, log out. */
 export function MyProfileScreen(): React.JSX.Element {
+  const navigation = useNavigator();
+  const profiles = useProvider(profileRepositoryProvider);
+  const load = useLoaded(() => profiles.getMe(), [profiles]);
+
+  if (load.status !== 'value') {
+    return (
+      <View style={styles.screen} testID="my-profile-screen">
+        <MirtAppBar title="Profile" onBack={() => navigation.goBack()} />
+        <View style={styles.centre}>
+          {load.status === 'loading' ? (
+            <ActivityIndicator color={mirtColors.brand} testID="my-profile-loading" />
+          ) : (
+            <Text style={styles.error} testID="my-profile-load-failed">
+              {profileTexts.loadFailed}
+            </Text>
+          )}
+        </View>
+      </View>
+    );
+  }
+  return <MyProfileForm loaded={load.value} />;
+}
+
+// The form starts from the loaded profile; later loads (after a save) do not reset what is typed.
+function MyProfileForm({ loaded }: { loaded: MyProfile }): React.JSX.Element {
   const navigation = useNavigator();
   const registry = useRegistry();
   const profiles = useProvider(profileRepositoryProvider);
   const isShown = useMounted();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
-  const [profile, setProfile] = useState<MyProfile | null>(null);
-  const [alias, setAlias] = useState('');
-  const [name, setName] = useState('');
+  const [profile, setProfile] = useState<MyProfile>(loaded);
+  const [alias, setAlias] = useState(loaded.alias);
+  const [name, setName] = useState(loaded.nickname ?? '');
   const [aliasState, setAliasState] = useState<AliasState>('unchanged');
-  const [saving, setSaving] = useState(false);
+  const [saveOnce, saving] = useSingleFlight();
   const [errorText, setErrorText] = useState<string | null>(null);
   const [nameErrorText, setNameErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
-  const [loggingOut, setLoggingOut] = useState(false);
-  const loadedAlias = useRef('');
+  const [logoutOnce, loggingOut] = useSingleFlight();
+  const loadedAlias = useRef(loaded.alias);
 
   const check = useRef<AliasCheck | null>(null);
   if (check.current === null) {
@@ -60,19 +84,6 @@ export function MyProfileScreen(): React.JSX.Element {
     loadedAlias.current = me.alias;
   };
 
-  useEffect(() => {
-    profiles.getMe().then(
-      (me) => {
-        if (!isShown()) return;
-        keep(me);
-        setAlias(me.alias);
-        setName(me.nickname ?? '');
-        setLoad({ kind: 'loaded' });
-      },
-      () => isShown() && setLoad({ kind: 'failed' }),
-    );
-  }, [profiles, isShown]);
-
   const _onAliasChanged = (typed: string): void => {
     const next = formatAliasInput(typed);
     setAlias(next);
@@ -86,23 +97,24 @@ export function MyProfileScreen(): React.JSX.Element {
     }
   };
 
-  const hasChanges = alias !== (profile?.alias ?? '') || nicknameChanged(name, profile?.nickname);
+  const hasChanges = alias !== profile.alias || nicknameChanged(name, profile.nickname);
   const saveEnabled = canSave(aliasState, hasChanges, saving);
 
-  const _save = async (): Promise<void> => {
+  const _save = (): void => {
     if (alias.trim() === '') {
       setAliasState('invalidFormat');
       return;
     }
-    const savedAlias = alias;
-    setSaving(true);
+    saveOnce(() => _saveNow(alias));
+  };
+
+  const _saveNow = async (savedAlias: string): Promise<void> => {
     setErrorText(null);
     setSuccessText(null);
     try {
       await profiles.updateProfile(savedAlias, name);
     } catch (e) {
       if (!isShown()) return;
-      setSaving(false);
       if (!(e instanceof ProfileException)) {
         setErrorText(profileTexts.somethingWrong);
         return;
@@ -118,40 +130,19 @@ export function MyProfileScreen(): React.JSX.Element {
       const me = await profiles.getMe();
       if (!isShown()) return;
       keep(me);
-      setSaving(false);
       setSuccessText(profileTexts.saved);
       check.current?.onAliasChanged('');
       setAliasState('unchanged');
     } catch {
-      if (!isShown()) return;
-      setSaving(false);
-      setErrorText(profileTexts.somethingWrong);
+      if (isShown()) setErrorText(profileTexts.somethingWrong);
     }
   };
 
-  const _logout = async (): Promise<void> => {
-    if (loggingOut) return;
-    setLoggingOut(true);
-    // The sign-out itself replaces every screen by the welcome screen.
+  // The sign-out itself replaces every screen by the welcome screen.
+  const _logout = async (): Promise<'leaving'> => {
     await signOut(registry, { withdrawPushToken: true });
+    return 'leaving';
   };
-
-  if (load.kind !== 'loaded' || profile === null) {
-    return (
-      <View style={styles.screen} testID="my-profile-screen">
-        <MirtAppBar title="Profile" onBack={() => navigation.goBack()} />
-        <View style={styles.centre}>
-          {load.kind === 'loading' ? (
-            <ActivityIndicator color={mirtColors.brand} testID="my-profile-loading" />
-          ) : (
-            <Text style={styles.error} testID="my-profile-load-failed">
-              {profileTexts.loadFailed}
-            </Text>
-          )}
-        </View>
-      </View>
-    );
-  }
 
   const right =
     aliasState === 'invalidFormat' || aliasState === 'taken' ? (
@@ -233,7 +224,7 @@ export function MyProfileScreen(): React.JSX.Element {
         )}
         <MirtButton
           label="Save"
-          onPress={() => void _save()}
+          onPress={_save}
           disabled={!saveEnabled}
           busy={saving}
           testID="my-profile-save"
@@ -252,7 +243,7 @@ export function MyProfileScreen(): React.JSX.Element {
           <Divider />
           <Pressable
             style={styles.tile}
-            onPress={() => void _logout()}
+            onPress={() => logoutOnce(_logout)}
             disabled={loggingOut}
             accessibilityRole="button"
             testID="my-profile-logout"

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { PublicProfile } from '../../data/repositories/profileRecords';
@@ -6,11 +6,13 @@ import { RoundIconButton } from '../components/RoundIconButton';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { isRateLimited, tooManyRequestsText } from '../components/serverRefusals';
 import { useSnackbar } from '../components/snackbar';
-import { useOpenPrivateChat } from '../contacts/privateChat';
+import { useOpenPrivateChat } from '../components/privateChat';
 import { useNavigator } from '../navigation';
 import { contactsRepositoryProvider, profileRepositoryProvider, useProvider } from '../providers';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
+import { useLoaded } from '../components/useLoaded';
+import { useSingleFlight } from '../components/useSingleFlight';
 import { upcomingText, userProfileTexts } from './lastSeen';
 import {
   InfoDivider,
@@ -22,15 +24,10 @@ import {
   profileColors,
 } from './UserProfileParts';
 
-interface _ProfileData {
+interface ProfileData {
   readonly profile: PublicProfile;
   readonly isContact: boolean;
 }
-
-type LoadState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'loaded'; readonly data: _ProfileData }
-  | { readonly status: 'failed'; readonly text: string };
 
 /** Another user's public profile: presence, the way to a chat, and adding to the contacts. */
 export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Element {
@@ -41,77 +38,50 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
   const openPrivateChat = useOpenPrivateChat();
   const isShown = useMounted();
 
-  const [load, setLoad] = useState<LoadState>({ status: 'loading' });
-  const [isContact, setIsContact] = useState(false);
-  const [writing, setWriting] = useState(false);
-  const [adding, setAdding] = useState(false);
+  const [added, setAdded] = useState(false);
+  const [writeOnce, writing] = useSingleFlight();
+  const [addOnce, adding] = useSingleFlight();
   const [menuOpen, setMenuOpen] = useState(false);
-  const chatTitle = useRef('Chat');
-  // Each flag is read between renders too, so that a double tap runs its action once.
-  const busy = useRef({ writing: false, adding: false });
 
-  useEffect(() => {
-    let current = true;
-    // The profile and the local contact check run side by side; either failing fails the load.
-    Promise.all([profiles.getPublicProfile(userId), contacts.isContact(userId)]).then(
-      ([profile, contact]) => {
-        if (!current) return;
-        chatTitle.current = profile.displayLabel;
-        setIsContact(contact);
-        setLoad({ status: 'loaded', data: { profile, isContact: contact } });
-      },
-      (error: unknown) => {
-        if (!current) return;
-        setLoad({
-          status: 'failed',
-          text: isRateLimited(error) ? tooManyRequestsText : userProfileTexts.loadFailed,
-        });
-      },
-    );
-    return () => {
-      current = false;
-    };
+  // The profile and the local contact check run side by side; either failing fails the load.
+  const load = useLoaded(async (): Promise<ProfileData> => {
+    const [profile, isContact] = await Promise.all([
+      profiles.getPublicProfile(userId),
+      contacts.isContact(userId),
+    ]);
+    return { profile, isContact };
   }, [profiles, contacts, userId]);
+  const loaded = load.status === 'value' ? load.value : null;
+  const isContact = added || loaded?.isContact === true;
 
   const _comingSoon = (feature: string): void => snackbar.show(upcomingText(feature));
 
-  const _write = async (): Promise<void> => {
-    if (busy.current.writing) return;
-    busy.current.writing = true;
-    setWriting(true);
+  const _write = async (): Promise<'leaving' | void> => {
     try {
-      const chat = await openPrivateChat({ userId, name: chatTitle.current });
-      // Replaced by the conversation: the flag stays set, nothing here shows again. Opened out of
-      // that very conversation, the profile closes instead, so the chat is not stacked twice.
-      if (!isShown()) return;
+      const chat = await openPrivateChat({ userId, name: loaded?.profile.displayLabel ?? 'Chat' });
+      // Replaced by the conversation: the guard stays closed, nothing here shows again. Opened
+      // out of that very conversation, the profile closes instead, so the chat is not stacked twice.
+      if (!isShown()) return 'leaving';
       const below = navigation.screenBelow();
       const belowChatId =
         below?.name === 'Chat' ? (below.params as { chatId?: string } | undefined)?.chatId : undefined;
       if (belowChatId === chat.chatId) navigation.goBack();
       else navigation.replace('Chat', chat);
+      return 'leaving';
     } catch {
-      busy.current.writing = false;
-      if (!isShown()) return;
-      setWriting(false);
-      snackbar.show(userProfileTexts.writeFailed);
+      if (isShown()) snackbar.show(userProfileTexts.writeFailed);
     }
   };
 
   const _addContact = async (): Promise<void> => {
-    if (busy.current.adding) return;
-    busy.current.adding = true;
-    setAdding(true);
     try {
       const outcome = await contacts.addContact(undefined, userId);
       if (outcome.contact !== undefined) await contacts.upsertLocal(outcome.contact);
       if (!isShown()) return;
-      setIsContact(true);
+      setAdded(true);
       snackbar.show(userProfileTexts.added);
     } catch {
       if (isShown()) snackbar.show(userProfileTexts.addFailed);
-    } finally {
-      busy.current.adding = false;
-      if (isShown()) setAdding(false);
     }
   };
 
@@ -142,16 +112,18 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
       )}
       {load.status === 'failed' && (
         <View style={styles.centre}>
-          <Text style={styles.error}>{load.text}</Text>
+          <Text style={styles.error}>
+            {isRateLimited(load.error) ? tooManyRequestsText : userProfileTexts.loadFailed}
+          </Text>
         </View>
       )}
-      {load.status === 'loaded' && (
+      {load.status === 'value' && (
         <ScrollView
           {...NoStretchScrollBehavior}
           style={[styles.scroll, NoStretchScrollBehavior.style]}
           contentContainerStyle={styles.column}
         >
-          <ProfileHeader profile={load.data.profile} isContact={isContact} />
+          <ProfileHeader profile={load.value.profile} isContact={isContact} />
           <View style={styles.actions}>
             <ProfileAction
               icon="phone"
@@ -179,11 +151,11 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
               label="Message"
               color={profileColors.blue}
               busy={writing}
-              onPress={() => void _write()}
+              onPress={() => writeOnce(_write)}
               testID="profile-action-message"
             />
           </View>
-          {!isContact && <AddToContactsButton busy={adding} onPress={() => void _addContact()} />}
+          {!isContact && <AddToContactsButton busy={adding} onPress={() => addOnce(_addContact)} />}
           <View style={styles.card}>
             <ProfileInfoRow label="Status" value="Coming soon" muted testID="profile-row-status" />
             <InfoDivider />
@@ -191,9 +163,11 @@ export function UserProfileScreen({ userId }: { userId: string }): React.JSX.Ele
             <InfoDivider />
             <ProfileInfoRow
               label="Mutual groups"
-              value={String(load.data.profile.mutualGroupsCount)}
+              value={String(load.value.profile.mutualGroupsCount)}
               onPress={
-                load.data.profile.mutualGroupsCount >= 1 ? () => _comingSoon('Mutual groups list') : undefined
+                load.value.profile.mutualGroupsCount >= 1
+                  ? () => _comingSoon('Mutual groups list')
+                  : undefined
               }
               testID="profile-row-mutual"
             />

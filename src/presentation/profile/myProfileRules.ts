@@ -1,6 +1,6 @@
 // The own-profile and change-password screens' rules: phone masking, the error tables and the
 // alias texts of this screen.
-import type { AliasState as SetupAliasState } from '../auth/aliasCheck';
+import type { AliasState as SetupAliasState } from '../components/aliasCheck';
 import { disguisedNameText, tooManyRequestsText } from '../components/serverRefusals';
 
 /** The alias field's states on this screen: "unchanged" while it holds the loaded alias. */

@@ -327,6 +327,23 @@ describe('circles', () => {
     await settle(() => screen.queryByTestId('circle-recording-overlay') === null, 'the overlay gone');
     await until(async () => !(await exists(camera().videos[0])), 'the cancelled circle deleted');
   });
+
+  it("opens the camera for the next circle with the time at 0:00, not the last circle's", async () => {
+    await toCircles();
+    await holdUntilRecording();
+    await advance(3000);
+    release();
+    await settle(shown('recording-review'), 'the review');
+    fireEvent.press(screen.getByTestId('review-cancel'));
+    camera().startBehaviour = 'hang';
+    press();
+    await advance(500);
+    await settle(() => camera().sessions.length === 2, 'the camera opened again');
+    expect(screen.getByTestId('recording-time')).toHaveTextContent('0:00');
+    release();
+    camera().releaseStarts();
+    await settle(() => screen.queryByTestId('circle-recording-overlay') === null, 'the overlay gone');
+  });
 });
 
 describe('review playback', () => {

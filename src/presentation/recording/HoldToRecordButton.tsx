@@ -117,8 +117,8 @@ function Layers({ snapshot, machine, Preview, playback, anchor }: LayersProps): 
       {snapshot.review && (
         <RecordingReview
           preview={<ReviewPreview review={snapshot.review} playback={playback} />}
-          onCancel={() => machine._cancelReview()}
-          onSend={() => machine._confirmSend()}
+          onCancel={() => machine.cancelReview()}
+          onSend={() => machine.confirmSend()}
         />
       )}
       {snapshot.hint !== 0 && <Hint key={snapshot.hint} anchor={anchor} />}

@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { whenReady, type AudioPlayback, type MediaPlayer, type VideoPlayback } from '../../platform/players';
-import { usePlayerState } from '../media/usePlayerState';
+import { usePlayerState } from '../components/usePlayerState';
 import { mirtColors, withOpacity } from '../theme';
 import type { Review } from './holdToRecordState';
 import { recordingTimeLabel } from './recordingTexts';

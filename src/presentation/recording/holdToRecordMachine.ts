@@ -16,7 +16,6 @@ import type {
   HoldToRecordDeps,
   HoldToRecordSnapshot,
   RecordingHandlers,
-  RecordingPhase,
   Review,
 } from './holdToRecordState';
 
@@ -27,24 +26,46 @@ export const LOCK_DISTANCE = 80;
 export const VOICE_LIMIT_SECONDS = 60;
 export const CIRCLE_LIMIT_SECONDS = 15;
 
+/**
+ * Where the control stands, with what only that state has. The finger can stay down past the
+ * end of a recording (a limit reached under it), so `holding` is carried by the states that
+ * show it rather than implied by the kind.
+ */
+type HoldState =
+  | { readonly kind: 'idle' }
+  /** Held; the recorder is opening. Releasing here abandons the attempt. */
+  | { readonly kind: 'starting'; readonly holdStartY: number; readonly watchdog: unknown }
+  | {
+      readonly kind: 'recording';
+      readonly holdStartY: number;
+      readonly holding: boolean;
+      readonly locked: boolean;
+      readonly startTime: number;
+      readonly elapsed: number;
+      readonly tick: unknown;
+    }
+  | {
+      readonly kind: 'stopping';
+      readonly holding: boolean;
+      readonly locked: boolean;
+      readonly elapsed: number;
+    }
+  | { readonly kind: 'review'; readonly review: Review };
+
+const IDLE: HoldState = { kind: 'idle' };
+
 export class HoldToRecordMachine {
   private mode: RecMode = 'voice';
-  private phase: RecordingPhase = 'idle';
-  private holding = false;
-  private locked = false;
-  private elapsed = 0;
+  private state: HoldState = IDLE;
+  /** Raised by every hold, so that the start steps of an older one know they are stale. */
   private attempt = 0;
-  private startTime = 0;
-  private holdStartY = 0;
   private hint = 0;
-  private review: Review | null = null;
+  private hintTimer: unknown = null;
   private voiceRecording: VoiceRecording | null = null;
   private voicePath: string | null = null;
+  // The camera outlives its state: it opens while starting and closes on its own time.
   private session: CameraSession | null = null;
   private cameras: readonly CameraInfo[] = [];
-  private watchdog: unknown = null;
-  private tick: unknown = null;
-  private hintTimer: unknown = null;
   private readonly gesture: HoldGesture;
   private enabled = false;
   private shown = false;
@@ -56,9 +77,9 @@ export class HoldToRecordMachine {
     this.snapshot = this.build();
     this.gesture = new HoldGesture(deps.timers, {
       onTap: () => this.toggleMode(),
-      onHoldStart: (y) => void this._onHoldStart(y),
-      onHoldMove: (y) => this._onHoldMove(y),
-      onHoldRelease: () => this._onHoldRelease(),
+      onHoldStart: (y) => void this.onHoldStart(y),
+      onHoldMove: (y) => this.onHoldMove(y),
+      onHoldRelease: () => this.onHoldRelease(),
     });
   }
 
@@ -84,7 +105,7 @@ export class HoldToRecordMachine {
   unmount(): void {
     this.shown = false;
     this.gesture.cancel();
-    this.clearTimer('hintTimer');
+    this.clearHint();
     this.hint = 0;
     const voice = this.voiceRecording;
     this.voiceRecording = null;
@@ -93,9 +114,11 @@ export class HoldToRecordMachine {
         (file) => this.discard(file ?? this.voicePath),
         () => undefined,
       );
-    if (this.review) this.discard(this.review.file);
-    this.review = null;
-    this.holding = false;
+    this.leave();
+    if (this.state.kind === 'review') {
+      this.discard(this.state.review.file);
+      this.state = IDLE;
+    }
     this.cleanUp();
   }
 
@@ -115,52 +138,52 @@ export class HoldToRecordMachine {
   }
 
   toggleMode(): void {
-    if (!this.enabled || this.phase !== 'idle') return;
+    const { kind } = this.state;
+    if (!this.enabled || (kind !== 'idle' && kind !== 'review')) return;
     this.mode = this.mode === 'voice' ? 'video' : 'voice';
     this.emit();
   }
 
-  async _onHoldStart(pageY: number): Promise<void> {
+  private async onHoldStart(pageY: number): Promise<void> {
     // A running recording, or one under review, keeps the button busy.
-    if (this.phase === 'recording' || this.phase === 'stopping' || this.review !== null) return;
-    this.holding = true;
-    this.locked = false;
-    this.holdStartY = pageY;
+    const { kind } = this.state;
+    if (kind === 'recording' || kind === 'stopping' || kind === 'review') return;
     const attempt = ++this.attempt;
     // A camera still opening for an older hold belongs to nobody now.
     if (this.session) this.closeSession(this.session);
-    this.clearTimer('watchdog');
-    this.watchdog = this.deps.timers.setTimeout(() => {
-      this.watchdog = null;
-      if (attempt !== this.attempt || this.phase === 'recording') return;
-      this.holding = false;
+    this.clearStateTimers();
+    const watchdog = this.deps.timers.setTimeout(() => {
+      if (attempt !== this.attempt || this.state.kind !== 'starting') return;
+      this.state = IDLE;
       this.cleanUp();
       this.deps.snackbar(recordingTexts.didNotStart);
     }, START_WATCHDOG_MS);
-    this.phase = 'starting';
+    this.state = { kind: 'starting', holdStartY: pageY, watchdog };
     this.emit();
     if (this.mode === 'voice') await this.startVoice(attempt);
     else await this.startCircle(attempt);
   }
 
-  _onHoldMove(pageY: number): void {
-    if (this.phase !== 'recording' || this.locked) return;
-    if (this.holdStartY - pageY > LOCK_DISTANCE) {
-      this.locked = true;
+  private onHoldMove(pageY: number): void {
+    const state = this.state;
+    if (state.kind !== 'recording' || state.locked) return;
+    if (state.holdStartY - pageY > LOCK_DISTANCE) {
+      this.state = { ...state, locked: true };
       this.emit();
     }
   }
 
-  _onHoldRelease(): void {
-    this.holding = false;
+  private onHoldRelease(): void {
+    this.leave();
     this.emit();
-    if (this.phase === 'stopping' || (this.phase === 'recording' && this.locked)) return;
-    void this._stopAndSend(true);
+    const state = this.state;
+    if (state.kind === 'stopping' || (state.kind === 'recording' && state.locked)) return;
+    void this.stopAndSend(true);
   }
 
   /** Done (true) or Cancel (false) of a locked recording. */
   finishLocked(send: boolean): void {
-    if (this.phase === 'recording') void this._stopAndSend(send);
+    if (this.state.kind === 'recording') void this.stopAndSend(send);
   }
 
   async switchCamera(): Promise<void> {
@@ -178,21 +201,24 @@ export class HoldToRecordMachine {
 
   // --- review -----------------------------------------------------------------------------
 
-  _confirmSend(): void {
-    const review = this.review;
+  confirmSend(): void {
+    const review = this.takeReview();
     if (review === null) return;
-    this.review = null;
-    this.emit();
     if (review.mode === 'video') this.handlers?.onCircleRecorded(review.file, review.seconds);
     else this.handlers?.onVoiceRecorded(review.file, review.seconds);
   }
 
-  _cancelReview(): void {
-    const review = this.review;
-    if (review === null) return;
-    this.review = null;
+  cancelReview(): void {
+    const review = this.takeReview();
+    if (review !== null) this.discard(review.file);
+  }
+
+  private takeReview(): Review | null {
+    if (this.state.kind !== 'review') return null;
+    const { review } = this.state;
+    this.state = IDLE;
     this.emit();
-    this.discard(review.file);
+    return review;
   }
 
   // --- starting -----------------------------------------------------------------------------
@@ -201,13 +227,14 @@ export class HoldToRecordMachine {
     return attempt === this.attempt && this.shown;
   }
 
+  /** Still held: a release or a clean-up leaves the starting state, and that ends the attempt. */
   private wanted(attempt: number): boolean {
-    return this.isCurrent(attempt) && this.holding;
+    return this.isCurrent(attempt) && this.state.kind === 'starting';
   }
 
   private giveUp(attempt: number, text: string): void {
     if (attempt === this.attempt) {
-      this.holding = false;
+      this.leave();
       this.cleanUp();
     }
     if (this.shown) this.deps.snackbar(text);
@@ -268,27 +295,43 @@ export class HoldToRecordMachine {
   }
 
   private begin(): void {
-    this.clearTimer('watchdog');
-    this.startTime = this.deps.timers.now();
-    this.phase = 'recording';
-    this.elapsed = 0;
-    this.emit();
+    const state = this.state;
+    if (state.kind !== 'starting') return;
+    this.deps.timers.clearTimeout(state.watchdog);
     const limit = this.mode === 'video' ? CIRCLE_LIMIT_SECONDS : VOICE_LIMIT_SECONDS;
-    this.tick = this.deps.timers.setInterval(() => {
-      this.elapsed += 1;
+    const tick = this.deps.timers.setInterval(() => {
+      if (this.state.kind !== 'recording') return;
+      const elapsed = this.state.elapsed + 1;
+      this.state = { ...this.state, elapsed };
       this.emit();
-      if (this.elapsed >= limit) void this._stopAndSend(true);
+      if (elapsed >= limit) void this.stopAndSend(true);
     }, TICK_MS);
+    this.state = {
+      kind: 'recording',
+      holdStartY: state.holdStartY,
+      holding: true,
+      locked: false,
+      startTime: this.deps.timers.now(),
+      elapsed: 0,
+      tick,
+    };
+    this.emit();
   }
 
   // --- stopping -----------------------------------------------------------------------------
 
-  async _stopAndSend(send: boolean): Promise<void> {
-    if (this.phase !== 'recording') return this.cleanUp();
-    this.phase = 'stopping';
-    this.clearTimer('tick');
+  private async stopAndSend(send: boolean): Promise<void> {
+    const state = this.state;
+    if (state.kind !== 'recording') return this.cleanUp();
+    this.deps.timers.clearInterval(state.tick);
+    this.state = {
+      kind: 'stopping',
+      holding: state.holding,
+      locked: state.locked,
+      elapsed: state.elapsed,
+    };
     const mode = this.mode;
-    const seconds = Math.floor((this.deps.timers.now() - this.startTime) / 1000);
+    const seconds = Math.floor((this.deps.timers.now() - state.startTime) / 1000);
     let file: string | null = null;
     try {
       if (mode === 'video' && this.session) file = await this.session.stopRecording();
@@ -312,12 +355,12 @@ export class HoldToRecordMachine {
   }
 
   private enterReview(review: Review): void {
-    this.review = review;
+    this.state = { kind: 'review', review };
     this.emit();
   }
 
   private showHint(): void {
-    this.clearTimer('hintTimer');
+    this.clearHint();
     this.hint += 1;
     const shown = this.hint;
     this.hintTimer = this.deps.timers.setTimeout(() => {
@@ -328,14 +371,35 @@ export class HoldToRecordMachine {
     this.emit();
   }
 
+  private clearHint(): void {
+    if (this.hintTimer === null) return;
+    this.deps.timers.clearTimeout(this.hintTimer);
+    this.hintTimer = null;
+  }
+
+  /** The finger is off the button, whatever the recording does next. */
+  private leave(): void {
+    const state = this.state;
+    if (state.kind === 'recording' || state.kind === 'stopping') this.state = { ...state, holding: false };
+    else if (state.kind === 'starting') {
+      this.deps.timers.clearTimeout(state.watchdog);
+      this.state = IDLE;
+    }
+  }
+
+  /** Back to idle (a review stays for its own buttons), the camera closed. */
   private cleanUp(): void {
-    this.clearTimer('watchdog');
-    this.clearTimer('tick');
-    this.phase = 'idle';
+    this.clearStateTimers();
+    if (this.state.kind !== 'review') this.state = IDLE;
     const session = this.session;
     if (session) this.closeSession(session);
-    this.locked = false;
     this.emit();
+  }
+
+  private clearStateTimers(): void {
+    const state = this.state;
+    if (state.kind === 'starting') this.deps.timers.clearTimeout(state.watchdog);
+    else if (state.kind === 'recording') this.deps.timers.clearInterval(state.tick);
   }
 
   private closeSession(session: CameraSession): void {
@@ -350,30 +414,24 @@ export class HoldToRecordMachine {
     if (file !== null) this.deps.files.remove(file).catch(() => undefined);
   }
 
-  private clearTimer(name: 'watchdog' | 'tick' | 'hintTimer'): void {
-    const handle = this[name];
-    if (handle === null) return;
-    if (name === 'tick') this.deps.timers.clearInterval(handle);
-    else this.deps.timers.clearTimeout(handle);
-    this[name] = null;
-  }
-
   private emit(): void {
     this.snapshot = this.build();
     for (const l of this.listeners) l();
   }
 
   private build(): HoldToRecordSnapshot {
+    const state = this.state;
+    const running = state.kind === 'recording' || state.kind === 'stopping';
     return {
       mode: this.mode,
-      phase: this.phase,
-      holding: this.holding,
-      locked: this.locked,
-      elapsed: this.elapsed,
+      phase: state.kind === 'review' ? 'idle' : state.kind,
+      holding: state.kind === 'starting' || (running && state.holding),
+      locked: running && state.locked,
+      elapsed: running ? state.elapsed : 0,
       camera: this.session,
       canSwitchCamera: this.session !== null && this.cameras.length > 1,
       hint: this.hint,
-      review: this.review,
+      review: state.kind === 'review' ? state.review : null,
     };
   }
 }

@@ -99,7 +99,7 @@ export class AppDevice {
 
   /** Runs the gate's start-up as the app does when it opens. */
   start(): Promise<boolean> {
-    return new AuthGateStartup(this.current)._prepare();
+    return new AuthGateStartup(this.current).prepare();
   }
 
   signOut(): Promise<void> {

@@ -1,4 +1,4 @@
-import { isRateLimited, tooManyRequestsText } from '../components/serverRefusals';
+import { isRateLimited, tooManyRequestsText } from './serverRefusals';
 
 /** 3 to 32 characters, each a lower-case ASCII letter, a digit or "_" (case-sensitive). */
 export const aliasPattern = /^[a-z0-9_]{3,32}$/;

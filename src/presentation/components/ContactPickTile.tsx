@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ContactRow } from '../../data/local/database/tables/contactsTable';
-import { avatarInitial } from '../components/chatPreview';
+import { avatarInitial } from './chatPreview';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 
