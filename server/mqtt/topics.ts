@@ -1,15 +1,7 @@
-/** The topics of the broker, built and recognised on the server side. */
-export const topics = {
-  userInbox: (userId: string) => `users/${userId}/inbox`,
-  userPresence: (userId: string) => `users/${userId}/presence`,
-  userChatUpdates: (userId: string) => `users/${userId}/chat-updates`,
-  userSyncRequest: (userId: string) => `users/${userId}/sync/request`,
-  userSyncResponse: (userId: string) => `users/${userId}/sync/response`,
-  /** Cluster mode only: where a client hands its chat messages to the server. */
-  userOutbox: (userId: string) => `users/${userId}/outbox`,
-  chatMessages: (chatId: string) => `chats/${chatId}/messages`,
-  chatTyping: (chatId: string) => `chats/${chatId}/typing`,
-};
+import { MqttTopics } from '../../src/data/remote/mqtt/mqttTopics';
+
+/** The topics of the broker: the app's own builders, so that both sides name them alike. */
+export const topics = MqttTopics;
 
 /** Where refused publications are sent: no client may subscribe to it. */
 export const SINK_TOPIC = '$mirt/dropped';
