@@ -72,8 +72,11 @@ export interface SqliteFactory {
 /** The tables each commit wrote, told to the other copies of the app that share the store. */
 export interface SharedTableChanges {
   publish(tables: readonly string[]): void;
-  /** Hears the other copies' commits; returns the remover. */
-  listen(heard: (tables: readonly string[]) => void): () => void;
+  /**
+   * Hears the other copies' commits; returns the remover. Null: anything may have changed
+   * (this copy reached the store again after losing it), so every watched query reads again.
+   */
+  listen(heard: (tables: readonly string[] | null) => void): () => void;
 }
 
 /** A statement that SQLite rejected, from whichever driver. */

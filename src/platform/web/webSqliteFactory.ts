@@ -49,6 +49,7 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
     importLegacy: true,
   });
   const channels = tabChannels();
+  const changes = channels ? broadcastTableChanges(channels.BroadcastChannel) : undefined;
   let decided!: (holds: boolean) => void;
   const holds = new Promise<boolean>((resolve) => (decided = resolve));
   // The holder serves the other tabs; another tab becomes a client of it, and takes the store
@@ -62,10 +63,10 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
     takeOverStoreWhenFree();
     if (!channels) throw new StoreOpenElsewhereError();
     decided(false);
-    return storeOfHolderTab(channels);
+    return storeOfHolderTab(channels, () => changes?.rereadAll());
   };
   return {
-    sharedChanges: channels ? broadcastTableChanges(channels.BroadcastChannel) : undefined,
+    sharedChanges: changes,
     holdsStore: () => holds,
     async open(fileName: string): Promise<SqlDriver> {
       try {

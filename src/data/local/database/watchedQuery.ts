@@ -19,6 +19,10 @@ export class TableWatcher {
    */
   constructor(private readonly shared?: SharedTableChanges) {
     shared?.listen((tables) => {
+      if (tables === null) {
+        for (const watch of [...this.watches, ...this.elsewhere]) watch.changed();
+        return;
+      }
       const heard = new Set(tables as readonly TableName[]);
       this.notifyHere(heard);
       for (const watch of [...this.elsewhere])

@@ -63,7 +63,10 @@ class GuestConnection {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   closed = false;
 
-  constructor(private readonly channels: TabChannels) {
+  constructor(
+    private readonly channels: TabChannels,
+    private readonly onHolderChanged: () => void,
+  ) {
     void holdForLife(channels.locks, TAB_LOCK_PREFIX + this.tab);
     this.channel = new channels.BroadcastChannel(STORE_TABS_CHANNEL);
     this.channel.addEventListener('message', (event: MessageEvent<TabMessage>) => this.heard(event.data));
@@ -83,6 +86,7 @@ class GuestConnection {
 
   private served(holder: string): void {
     if (this.holder === holder) return;
+    const again = this.everServed;
     this.holder = holder;
     this.everServed = true;
     whenReleased(this.channels.locks, HOLDER_LOCK_PREFIX + holder, () => this.lost(holder));
@@ -91,6 +95,8 @@ class GuestConnection {
     const waiting = this.waiting;
     this.waiting = [];
     for (const w of waiting) w.send(holder);
+    // Reads that failed while no tab held the store are read again from the new holder.
+    if (again) this.onHolderChanged();
   }
 
   private lost(holder: string): void {
@@ -204,7 +210,13 @@ class GuestDriver extends GuestScope implements SqlDriver {
   }
 }
 
-/** The connection of a tab that does not hold the store: to the holder's, through `channels`. */
-export function storeOfHolderTab(channels: TabChannels): SqlDriver {
-  return new GuestDriver(new GuestConnection(channels), ROOT_SCOPE);
+/**
+ * The connection of a tab that does not hold the store: to the holder's, through `channels`.
+ * `onHolderChanged` is told when another tab has become the holder after the last one went.
+ */
+export function storeOfHolderTab(
+  channels: TabChannels,
+  onHolderChanged: () => void = () => undefined,
+): SqlDriver {
+  return new GuestDriver(new GuestConnection(channels, onHolderChanged), ROOT_SCOPE);
 }

@@ -40,9 +40,12 @@ describe('tabs of one profile on the store one of them holds', () => {
     serveStoreToOtherTabs(holderDriver, tab);
     return { tab, db: databaseIn(tab, holderDriver) };
   };
+  // Wired as the browser's factory wires it.
   const followerTab = (): { tab: NodeTab; db: AppDatabase } => {
     const tab = openTab();
-    return { tab, db: databaseIn(tab, storeOfHolderTab(tab)) };
+    const changes = broadcastTableChanges(tab.BroadcastChannel);
+    const driver = storeOfHolderTab(tab, () => changes.rereadAll());
+    return { tab, db: AppDatabase.open({ open: () => Promise.resolve(driver), sharedChanges: changes }) };
   };
   const watchList = (db: AppDatabase): Recorder<ChatListItem[]> => {
     const r = new Recorder(db.chatsDao.watchChatList());
@@ -161,5 +164,20 @@ describe('tabs of one profile on the store one of them holds', () => {
     const next = await holderTab();
     await Promise.all(writes);
     expect(await listOf(next.db)).toEqual(['c10']);
+  });
+
+  it("reads a follower's watched queries again once a new holder serves", async () => {
+    const first = await holderTab();
+    const follower = followerTab();
+    const list = watchList(follower.db);
+    expect(await list.nth(1)).toEqual([]);
+    first.tab.close();
+    await expect(follower.db.chatsDao.getAllChatIds()).rejects.toBeInstanceOf(SqlError);
+    // Written where no tab hears of it, as by a holder's start-up while the follower was cut off.
+    await AppDatabase.open({ open: () => Promise.resolve(holderDriver) }).chatsDao.upsertChats([
+      { chatId: 'c11', name: 'Kit', type: 'private' },
+    ]);
+    await holderTab();
+    expect(chatIds(await list.nth(2))).toEqual(['c11']);
   });
 });

@@ -6,8 +6,14 @@ interface ChangesMessage {
   readonly tables: readonly string[];
 }
 
-export function broadcastTableChanges(Channel: typeof BroadcastChannel): SharedTableChanges {
+export interface TabTableChanges extends SharedTableChanges {
+  /** Tells this tab's own listeners that anything may have changed. */
+  rereadAll(): void;
+}
+
+export function broadcastTableChanges(Channel: typeof BroadcastChannel): TabTableChanges {
   let channel: BroadcastChannel | null = null;
+  const everything = new Set<() => void>();
   // Opened at first use: a page that never opens the store has no channel to keep.
   const open = (): BroadcastChannel => (channel ??= new Channel(STORE_CHANGES_CHANNEL));
   return {
@@ -19,8 +25,16 @@ export function broadcastTableChanges(Channel: typeof BroadcastChannel): SharedT
         if (Array.isArray(event.data?.tables)) heard(event.data.tables);
       };
       const ch = open();
+      const all = (): void => heard(null);
       ch.addEventListener('message', onMessage);
-      return () => ch.removeEventListener('message', onMessage);
+      everything.add(all);
+      return () => {
+        ch.removeEventListener('message', onMessage);
+        everything.delete(all);
+      };
+    },
+    rereadAll() {
+      for (const all of [...everything]) all();
     },
   };
 }
