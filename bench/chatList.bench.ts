@@ -314,7 +314,10 @@ async function measureFollowerReceives(context: BrowserContext, s: Session): Pro
   const follower = await context.newPage();
   try {
     await follower.goto(`${s.base}/chat/${encodeURIComponent(s.chatId)}`);
-    await follower.getByTestId('message-list').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await follower
+      .getByTestId('chat-screen')
+      .getByTestId('message-list')
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     await waitQuiet(follower, QUIET_MS, STEP_TIMEOUT_MS);
     // Not counted, as for the holder.
     trace('follower warm-up', await measureReceive(follower, s, STEP_TIMEOUT_MS));
