@@ -274,6 +274,7 @@ async function measureStore(
   }
   // One connection per page load: the importing one and the timed ones.
   const reconnections = sockets - (RUNS + 1);
+  const followerReceives = await measureFollowerReceives(context, s);
 
   const slow = withProfile ? await measureThrottled(page, cdp, s, newest) : undefined;
 
@@ -299,9 +300,38 @@ async function measureStore(
     memory,
     opens,
     receives,
+    followerReceives,
     reconnections,
     profile,
   };
+}
+
+/**
+ * A second tab of the profile on the same chat: a client of the holder's store, which hears
+ * the message through the holder's session and re-reads on the holder's change notification.
+ */
+async function measureFollowerReceives(context: BrowserContext, s: Session): Promise<ReceiveRun[]> {
+  const follower = await context.newPage();
+  try {
+    await follower.goto(`${s.base}/chat/${encodeURIComponent(s.chatId)}`);
+    await follower
+      .getByTestId('chat-screen')
+      .getByTestId('message-list')
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await waitQuiet(follower, QUIET_MS, STEP_TIMEOUT_MS);
+    // Not counted, as for the holder.
+    trace('follower warm-up', await measureReceive(follower, s, STEP_TIMEOUT_MS));
+    await waitQuiet(follower, QUIET_MS, STEP_TIMEOUT_MS);
+    const receives: ReceiveRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      receives.push(await measureReceive(follower, s, STEP_TIMEOUT_MS));
+      trace('follower receive', receives[i]);
+      await waitQuiet(follower, QUIET_MS, STEP_TIMEOUT_MS);
+    }
+    return receives;
+  } finally {
+    await follower.close();
+  }
 }
 
 /** How much slower the CPU is made for the low-end phone's figures (the browser's own emulation). */

@@ -70,6 +70,8 @@ export interface StoreFigures {
   /** The first open after the loads, then again after going back to the list each time. */
   opens: OpenRun[];
   receives: ReceiveRun[];
+  /** The same in a second tab of the profile, a client of the first tab's store. */
+  followerReceives: ReceiveRun[];
   /** Broker connections the page opened beyond one per page load (drops and reconnections). */
   reconnections: number;
   profile?: StoreProfile;
@@ -125,6 +127,14 @@ export function printReport(runs: number, small: StoreFigures, large: StoreFigur
   row('first load, importing the IndexedDB store', small.importMs, large.importMs, ms);
   row('page load -> first painted chat list', load(small), load(large), ms);
   row('received message -> painted bubble', receive(small), receive(large), ms);
+  const followerReceive = (f: StoreFigures) =>
+    median(f.followerReceives.map((r) => r.ms).filter((v): v is number => v !== null));
+  row(
+    '  in a follower tab (the store held by another tab)',
+    followerReceive(small),
+    followerReceive(large),
+    ms,
+  );
   row(
     '  the same message reaching a Node client of the user',
     receiveMedian(small, (r) => r.brokerMs),
@@ -176,6 +186,19 @@ export function printReport(runs: number, small: StoreFigures, large: StoreFigur
       `${f.label} receive: long tasks ${r((x) => x.longTasksMs)} (longest ${r((x) => x.longestTaskMs)});` +
         ` ${receiveMedian(f, (x) => x.saves)} file saves to IndexedDB, ${r((x) => x.saveMs)} in all;` +
         ` ${lost} of ${f.receives.length} messages not shown in time; ${f.reconnections} broker reconnection(s)`,
+    );
+  }
+  console.log('\n### received message -> painted bubble: a follower tab beside the holding tab');
+  console.log(
+    `${'store'.padEnd(20)}${'holder'.padStart(12)}${'follower'.padStart(12)}${'ratio'.padStart(10)}`,
+  );
+  for (const f of [small, large]) {
+    const holder = receive(f);
+    const follower = followerReceive(f);
+    const lost = f.followerReceives.filter((x) => x.ms === null).length;
+    console.log(
+      `${f.label.padEnd(20)}${ms(holder).padStart(12)}${ms(follower).padStart(12)}${`${(follower / holder).toFixed(1)}x`.padStart(10)}` +
+        `   ${lost} of ${f.followerReceives.length} not shown in time`,
     );
   }
   printSlowAndCold(large);

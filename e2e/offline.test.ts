@@ -34,6 +34,14 @@ function serveNewBuild(dir: string, mark: string): void {
   renameSync(path.join(bundles, old), path.join(bundles, renamed));
   const index = path.join(dir, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace(old, renamed));
+  // The build's compressed copies of what changed would still serve the old bytes.
+  for (const changed of [
+    path.join(bundles, old),
+    index,
+    path.join(dir, 'sw.js'),
+    path.join(dir, 'manifest.webmanifest'),
+  ])
+    for (const suffix of ['.br', '.gz']) rmSync(changed + suffix, { force: true });
   const run = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/buildServiceWorker.mjs'), dir], {
     encoding: 'utf8',
   });

@@ -93,7 +93,7 @@ describeWithBrowser('the browser store', () => {
     );
   }
 
-  it('keeps its data in OPFS across a reload, and a second tab neither opens nor spoils it', async () => {
+  it('keeps its data in OPFS across a reload, and a second tab works on the same store', async () => {
     const { chatId } = await chatWithMessage('+254711000301', '+254711000302', '');
     const device = await session.signIn('+254711000301', password);
     const { page, context } = device;
@@ -116,24 +116,25 @@ describeWithBrowser('the browser store', () => {
     await visible(page, 'composer-input').count();
     expect(await page.evaluate('window.__idbPuts')).toBe(0);
 
-    // A second tab of the same profile is told the store is open elsewhere.
+    // A second tab of the same profile reads the first one's store, not a copy of its own.
     const second = await context.newPage();
     await second.goto(session.server.apiBaseUrl);
-    await visible(second, 'chats-failed')
-      .getByText('MIRT is open in another tab. Close it there, then reload this page.')
-      .waitFor();
+    await expect(second.getByTestId(`chat-tile-subtitle-${chatId}`).textContent()).resolves.toBe(
+      'kept in OPFS',
+    );
     await session.screenshot(second, '1-second-tab');
     await visible(second, 'home-tab-contacts').click();
-    await visible(second, 'contacts-error')
-      .getByText('MIRT is open in another tab. Close it there, then reload this page.')
-      .waitFor();
+    expect(await second.getByTestId('contacts-error').count()).toBe(0);
     await visible(second, 'home-tab-chats').click();
 
-    // The first tab goes on working; once it is closed, the second one opens the same store.
+    // The first tab goes on working, and the second sees it; once the first is closed, the
+    // second one opens the same store.
     await page.getByTestId(`chat-tile-${chatId}`).click();
     await visible(page, 'composer-input').fill('after the second tab');
     await visible(page, 'composer-send').click();
     await visible(page, 'message-list').getByText('after the second tab').waitFor();
+    await visible(second, `chat-tile-subtitle-${chatId}`).getByText('after the second tab').waitFor();
+    expect(await page.evaluate('window.__idbPuts')).toBe(0);
     await page.close();
     await second.reload();
     await second.getByTestId(`chat-tile-${chatId}`).click();
@@ -157,12 +158,13 @@ describeWithBrowser('the browser store', () => {
       await visible(page, 'message-list').getByText('kept in IndexedDB').waitFor();
       expect(await opfsEntries(page)).not.toContain('.mirt-sahpool');
 
-      // The page holds the store's lock itself: a second tab does not open a copy of its own.
+      // The page holds the store's lock itself: a second tab does not open a copy of its own,
+      // it reads and writes the first tab's.
       const second = await context.newPage();
       await second.goto(session.server.apiBaseUrl);
-      await visible(second, 'chats-failed')
-        .getByText('MIRT is open in another tab. Close it there, then reload this page.')
-        .waitFor();
+      await second.getByTestId(`chat-tile-${chatId}`).click();
+      await visible(second, 'message-list').getByText('kept in IndexedDB').waitFor();
+      await visible(second, 'chat-back').click();
       await page.close();
       await second.reload();
       await second.getByTestId(`chat-tile-${chatId}`).click();

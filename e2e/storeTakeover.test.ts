@@ -34,10 +34,14 @@ describeWithBrowser('a second tab of a profile once the first has closed', () =>
     await visible(first, `chat-tile-${chatId}`).waitFor();
     const second = await context.newPage();
     await second.goto(`${server.apiBaseUrl}/chat/${chatId}`);
-    await visible(second, 'address-not-found').getByText(openElsewhere).waitFor();
+    // A client of the first tab's store meanwhile, not a tab turned away.
+    await visible(second, 'chat-screen').waitFor();
+    expect(await second.getByText(openElsewhere).count()).toBe(0);
 
     // No reload by the test: the second tab starts again as the store's holder, at its address.
+    const restarted = second.waitForEvent('load', { timeout: 60_000 });
     await first.close();
+    await restarted;
     await visible(second, 'chat-screen').waitFor({ timeout: 30_000 });
     await visible(second, 'composer-input').fill('sent by the tab that took over');
     await visible(second, 'composer-send').click();

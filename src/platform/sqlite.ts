@@ -60,6 +60,23 @@ export interface SqlDriver extends SqlExecutor {
 export interface SqliteFactory {
   /** Opens (creating when missing) the database file of this name in the app documents directory. */
   open(fileName: string): Promise<SqlDriver>;
+  /** Where several copies of the app share the store (browser tabs): each one's commits. */
+  readonly sharedChanges?: SharedTableChanges;
+  /**
+   * Where another copy of the app may hold the store: whether this one does, once `open` has
+   * decided. A copy that does not runs no realtime session of its own.
+   */
+  holdsStore?(): Promise<boolean>;
+}
+
+/** The tables each commit wrote, told to the other copies of the app that share the store. */
+export interface SharedTableChanges {
+  publish(tables: readonly string[]): void;
+  /**
+   * Hears the other copies' commits; returns the remover. Null: anything may have changed
+   * (this copy reached the store again after losing it), so every watched query reads again.
+   */
+  listen(heard: (tables: readonly string[] | null) => void): () => void;
 }
 
 /** A statement that SQLite rejected, from whichever driver. */

@@ -198,6 +198,7 @@ export const sessionStartupProvider = userProvider(
       storedUserId: r.read(storedUserIdProvider),
       logger: r.platform.logger,
       timing: sessionTiming(r.sessionTiming),
+      holdsStore: r.platform.sqlite.holdsStore?.bind(r.platform.sqlite),
     }),
   (startup) => startup.cancel(),
 );

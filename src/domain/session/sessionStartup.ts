@@ -12,6 +12,11 @@ export interface SessionStartupDeps {
   readonly storedUserId: { read(): Promise<string | null>; save(userId: string): Promise<void> };
   readonly logger: Logger;
   readonly timing: Pick<SessionTiming, 'startRetryMs' | 'startRetryMaxMs'>;
+  /**
+   * Whether this copy of the app holds the store; one that does not (a browser tab beside the
+   * holder) shows what the holder's session receives and starts none of its own.
+   */
+  readonly holdsStore?: () => Promise<boolean>;
 }
 
 /**
@@ -55,6 +60,8 @@ export class SessionStartup {
       if (this.cancelled) return;
       this.deps.userId.set(userId);
       await this.deps.storedUserId.save(userId);
+      if (this.deps.holdsStore && !(await this.deps.holdsStore())) return;
+      if (this.cancelled) return;
       await this.deps.session.start(userId);
       this.started = true;
     } catch (error) {

@@ -12,6 +12,8 @@ export const OUTBOX_FAILURE_LIMIT = 5;
 export type OutboxQueue = Pick<OutboxDao, 'getPending' | 'deleteById' | 'incrementRetry' | 'markFailed'> & {
   getPendingPage?: OutboxDao['getPendingPage'];
   deleteMany?(ids: readonly string[]): Promise<void>;
+  /** Where other tabs queue into the same store: tells of their writes; returns the remover. */
+  onQueuedElsewhere?(queued: () => void): () => void;
 };
 export type OutboxTransport = Pick<
   MqttService,

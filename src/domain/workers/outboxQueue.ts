@@ -11,5 +11,6 @@ export function outboxQueueOf(db: DatabaseTransaction): OutboxQueue {
     incrementRetry: (id) => dao.incrementRetry(id),
     markFailed: (id) => dao.markFailed(id),
     deleteMany: (ids) => dao.deleteByIds(ids),
+    onQueuedElsewhere: (queued) => dao.onQueuedElsewhere(queued),
   };
 }

@@ -47,6 +47,7 @@ type PassState = { kind: 'idle' } | { kind: 'running'; goAgain: boolean; done: P
  */
 export class OutboxWorker {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private stopHearing: (() => void) | null = null;
   private state: PassState = { kind: 'idle' };
   private closed = false;
   private readonly ackTimeoutMs: number;
@@ -72,6 +73,8 @@ export class OutboxWorker {
     if (this.closed) return;
     this.stop();
     this.mqtt.setOutboxTrigger(() => this.processOutbox());
+    // What another tab queues goes out at once, not at the next timer's pass.
+    this.stopHearing = this.outbox.onQueuedElsewhere?.(() => void this.processOutbox()) ?? null;
     void this.processOutbox();
     this.timer = setInterval(() => void this.processOutbox(), this.periodMs);
   }
@@ -80,6 +83,8 @@ export class OutboxWorker {
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.stopHearing?.();
+    this.stopHearing = null;
   }
 
   /**

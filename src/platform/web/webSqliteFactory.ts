@@ -8,6 +8,9 @@ import { indexedDbPersistence } from './indexedDbPersistence';
 import { sqlJsFactory, type SqlJsPersistence } from './sqlJsDriver';
 import { STORE_UNAVAILABLE } from './storeWorker/protocol';
 import { holdStoreLockInPage } from './storeWorker/storeStart';
+import { storeOfHolderTab } from './otherTabs/storeGuest';
+import { serveStoreToOtherTabs, type TabChannels } from './otherTabs/storeHost';
+import { broadcastTableChanges } from './otherTabs/tableChanges';
 import { takeOverStoreWhenFree } from './storeTakeover';
 import { storeWorkerSupported, workerSqliteFactory } from './workerSqliteFactory';
 
@@ -45,24 +48,49 @@ export function webSqliteFactory(options: WebSqliteOptions = {}): SqliteFactory 
     workerUrl: new URL(storeWorkerPath(), globalThis.location.href).href,
     importLegacy: true,
   });
+  const channels = tabChannels();
+  const changes = channels ? broadcastTableChanges(channels.BroadcastChannel) : undefined;
+  let decided!: (holds: boolean) => void;
+  const holds = new Promise<boolean>((resolve) => (decided = resolve));
+  // The holder serves the other tabs; another tab becomes a client of it, and takes the store
+  // over once the holder has closed.
+  const asHolder = (driver: SqlDriver): SqlDriver => {
+    if (channels) serveStoreToOtherTabs(driver, channels);
+    decided(true);
+    return driver;
+  };
+  const asFollower = (): SqlDriver => {
+    takeOverStoreWhenFree();
+    if (!channels) throw new StoreOpenElsewhereError();
+    decided(false);
+    return storeOfHolderTab(channels, () => changes?.rereadAll());
+  };
   return {
+    sharedChanges: changes,
+    holdsStore: () => holds,
     async open(fileName: string): Promise<SqlDriver> {
       try {
-        return await worker.open(fileName);
+        return asHolder(await worker.open(fileName));
       } catch (e) {
-        if (e instanceof StoreOpenElsewhereError) takeOverStoreWhenFree();
+        if (e instanceof StoreOpenElsewhereError) return asFollower();
         // Only when the worker touched nothing (no OPFS, no worker script): the older store
         // is then still the one and only copy.
         // The page's lock guards the older store too: a second tab does not open a copy of its own.
         if (e instanceof SqlError && e.code === STORE_UNAVAILABLE) {
-          if (!(await holdStoreLockInPage())) {
-            takeOverStoreWhenFree();
-            throw new StoreOpenElsewhereError();
-          }
-          return legacy.open(fileName);
+          if (!(await holdStoreLockInPage())) return asFollower();
+          return asHolder(await legacy.open(fileName));
         }
+        // A store that failed to open is this tab's to report, as it always was.
+        decided(true);
         throw e;
       }
     },
   };
+}
+
+/** What a tab needs to be a client of another's store; null where the browser lacks it. */
+function tabChannels(): TabChannels | null {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  const Channel = globalThis.BroadcastChannel as typeof BroadcastChannel | undefined;
+  return locks && Channel ? { BroadcastChannel: Channel, locks } : null;
 }

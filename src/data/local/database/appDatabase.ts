@@ -1,5 +1,5 @@
 // The local store: one SQLite file, its four tables, the query objects over them.
-import type { SqliteFactory } from '../../../platform/sqlite';
+import type { SharedTableChanges, SqliteFactory } from '../../../platform/sqlite';
 import { openConnection, type LazyConnection } from './connection';
 import { ChatsDao } from './daos/chatsDao';
 import { ContactsDao } from './daos/contactsDao';
@@ -54,14 +54,17 @@ export class AppDatabase extends DatabaseTransaction {
   readonly outbox = OutboxTable;
 
   /** Takes the connection made by `openConnection`; nothing touches the disk until the first statement. */
-  constructor(private readonly connection: LazyConnection) {
-    super(Store.root(connection, new TableWatcher()));
+  constructor(
+    private readonly connection: LazyConnection,
+    sharedChanges?: SharedTableChanges,
+  ) {
+    super(Store.root(connection, new TableWatcher(sharedChanges)));
     connection.setPrepare(migrate);
   }
 
   /** The app's database, "mirt.sqlite" in the documents directory of `sqlite`. */
   static open(sqlite: SqliteFactory): AppDatabase {
-    return new AppDatabase(openConnection(sqlite));
+    return new AppDatabase(openConnection(sqlite), sqlite.sharedChanges);
   }
 
   /**

@@ -105,6 +105,11 @@ export class Store {
     return this.ahead.start(key, tables, () => read(this.rootExec));
   }
 
+  /** Calls `changed` after each commit of another copy of the app (a browser tab) to one of `tables`. */
+  onChangeElsewhere(tables: readonly TableName[], changed: () => void): () => void {
+    return this.watcher.onChangeElsewhere(tables, changed);
+  }
+
   /** An update written as SQL; `tables` are the tables it writes. Resolves with the rows changed. */
   customUpdate(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): Promise<number> {
     return this.write({ sql, params }, tables);

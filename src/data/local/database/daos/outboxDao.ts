@@ -79,6 +79,11 @@ export class OutboxDao {
 
   constructor(private readonly store: Store) {}
 
+  /** Calls `queued` after another tab of the app has written the outbox; returns the remover. */
+  onQueuedElsewhere(queued: () => void): () => void {
+    return this.store.onChangeElsewhere([OutboxTable.name], queued);
+  }
+
   /** A plain insert: an id that is already queued is rejected with a constraint error. */
   insertMessage(entry: OutboxCompanion): Promise<void> {
     return this.store.insert(OutboxTable, entry);
