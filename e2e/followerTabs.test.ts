@@ -66,6 +66,27 @@ describeWithBrowser('two tabs of one user on one profile', () => {
     await Promise.all([shows(first, 'Ben answers both tabs'), shows(second, 'Ben answers both tabs')]);
     await session.screenshot(second, 'follower-received');
 
+    // The second tab shows the first tab's connection (it has none of its own): both say so
+    // while the broker is away, and neither once it is back.
+    await server.stopBroker();
+    await Promise.all(
+      [first, second].map((p) =>
+        visible(p, 'connection-line').getByText('Connecting…').waitFor({ timeout: 30_000 }),
+      ),
+    );
+    await server.startBroker();
+    await Promise.all(
+      [first, second].map((p) =>
+        p.waitForFunction(
+          () => document.querySelector('[data-testid="connection-line"]') === null,
+          undefined,
+          {
+            timeout: 60_000,
+          },
+        ),
+      ),
+    );
+
     // The second tab takes the store over (it starts again at its address) and keeps sending.
     const restarted = second.waitForEvent('load', { timeout: 60_000 });
     await first.close();

@@ -11,6 +11,7 @@ import type { PreferencesStore } from './preferences';
 import type { CameraRecorder, VoiceRecorder } from './recorder';
 import type { SecureStore } from './secureStore';
 import type { SessionSignals } from './sessionSignals';
+import type { SharedConnection } from './sharedConnection';
 import type { Share } from './share';
 import type { SqliteFactory } from './sqlite';
 
@@ -34,4 +35,6 @@ export interface Platform {
   cameraRecorder: CameraRecorder;
   /** The other tabs of the profile, where the app runs in several at once (the browser). */
   sessionSignals?: SessionSignals;
+  /** The realtime connection's state, from the tab that holds the session to the others. */
+  sharedConnection?: SharedConnection;
 }

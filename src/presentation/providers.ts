@@ -1,3 +1,4 @@
+import { connectionOfTab } from '../platform/sharedConnection';
 import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
 import { AppDatabase } from '../data/local/database/appDatabase';
 import { StoredUserId } from '../data/local/storedUserId';
@@ -148,6 +149,15 @@ export const mqttServiceProvider = provider(
     });
   },
   (mqtt) => mqtt.dispose(),
+);
+
+/** The realtime connection as this tab shows it: beside the tab that holds the session, the holder's. */
+export const realtimeConnectionProvider = provider('realtimeConnectionProvider', (r) =>
+  connectionOfTab(
+    r.read(mqttServiceProvider).connection,
+    r.platform.sqlite.holdsStore?.bind(r.platform.sqlite),
+    r.platform.sharedConnection,
+  ),
 );
 
 export const chatsRepositoryProvider = provider(

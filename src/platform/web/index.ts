@@ -3,6 +3,7 @@ import { AsyncStoragePreferences } from '../native/asyncStoragePreferences';
 import { PreferencesSecureStore } from '../node/memoryPreferences';
 import { consoleLogger } from '../logger';
 import { broadcastSessionSignals } from '../sessionSignals';
+import { broadcastSharedConnection } from '../sharedConnection';
 import type { Platform } from '../types';
 import { WebCameraRecorder } from './webCameraRecorder';
 import { webClipboard } from './webClipboard';
@@ -43,5 +44,6 @@ export function createWebPlatform(config: Config): Platform {
     voiceRecorder: new WebVoiceRecorder(files),
     cameraRecorder: new WebCameraRecorder(files),
     sessionSignals: broadcastSessionSignals(globalThis.BroadcastChannel),
+    sharedConnection: broadcastSharedConnection(globalThis.BroadcastChannel),
   };
 }

@@ -1,12 +1,12 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { mqttServiceProvider, useProvider } from '../providers';
+import { realtimeConnectionProvider, useProvider } from '../providers';
 import { useConnectionLine } from './connectionLine';
 
 /** "Connecting…" or "Waiting for network" under an app bar's title; nothing while connected. */
 export function ConnectionLine({ color }: { color: string }): React.JSX.Element | null {
-  const mqtt = useProvider(mqttServiceProvider);
-  const line = useConnectionLine(mqtt.connection);
+  const connection = useProvider(realtimeConnectionProvider);
+  const line = useConnectionLine(connection);
   if (line === null) return null;
   return (
     <Text
