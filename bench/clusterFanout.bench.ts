@@ -3,16 +3,15 @@
 // message on, against Mosquitto's plain topic fan-out of the same payloads in this run. A third
 // row publishes straight to the chat over AMQP (no ingest): the median latency between it and
 // cluster mode is what the ingest adds. Skipped with a note when RabbitMQ is not installed.
-import { create, toBinary } from '@bufbuild/protobuf';
 import amqp from 'amqplib';
 import mqtt, { type MqttClient } from 'mqtt';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, rabbitInstalled } from '../server/cluster/rabbitNode';
-import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import { rabbitInstalled } from '../server/cluster/rabbitNode';
+import { idOf, median, MOSQUITTO, payloads, report, startMosquitto, type Result } from './fanoutParts';
 import type { ClusterFanoutSetup } from './clusterFanoutServer';
 
 const MEMBERS = 50;
@@ -20,13 +19,6 @@ const MESSAGES = 4_000;
 const WINDOW = 64;
 const GUARD_MS = 120_000;
 const LONE_MESSAGES = 300;
-const MOSQUITTO = process.env.MOSQUITTO_PATH ?? '/usr/sbin/mosquitto';
-
-interface Result {
-  deliveriesPerSecond: number;
-  medianLatencyMs: number;
-  complete: boolean;
-}
 
 interface Member {
   clientId: string;
@@ -38,31 +30,7 @@ interface Member {
 /** Publishes one payload; resolves once the broker confirmed it. */
 type Publish = (payload: Buffer) => Promise<unknown>;
 
-function payloads(chatId: string, senderId: string): Buffer[] {
-  return Array.from({ length: MESSAGES }, (_, i) =>
-    Buffer.from(
-      toBinary(
-        MessageSchema,
-        create(MessageSchema, {
-          id: randomUUID(),
-          chatId,
-          senderId,
-          type: MessageType.TEXT,
-          text: `Message ${i}: see you at the trailhead at seven, bring water and a jacket.`,
-          timestamp: BigInt(Date.now()),
-        }),
-      ),
-    ),
-  );
-}
-
 // Field 1 (the 36-character id) opens every payload: tag, length, then the id itself.
-const idOf = (payload: Buffer) => payload.toString('latin1', 2, 38);
-
-function median(values: number[]): number {
-  const sorted = Float64Array.from(values).sort();
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
-}
 
 /** Every member takes `topic`; the payloads go out through `publisher` (the first member when absent). */
 async function measure(
@@ -127,35 +95,6 @@ async function measure(
   }
 }
 
-async function startMosquitto(dir: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const config = path.join(dir, 'mosquitto.conf');
-  writeFileSync(
-    config,
-    [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
-      'persistence false',
-      'max_queued_messages 0',
-      'max_inflight_messages 0',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(MOSQUITTO, ['-c', config], { stdio: 'ignore' });
-  const url = `mqtt://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      const probe = await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 500 });
-      await probe.endAsync();
-      return { url, process: child };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  child.kill();
-  throw new Error('Mosquitto did not start');
-}
-
 async function startServerProcess(): Promise<{ setup: ClusterFanoutSetup; child: ChildProcess }> {
   const child = fork(path.join(__dirname, 'clusterFanoutServer.ts'), [String(MEMBERS)], {
     execArgv: ['--import', 'tsx'],
@@ -173,13 +112,6 @@ async function stopServerProcess(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send('stop');
   await exited;
-}
-
-function report(name: string, r: Result): void {
-  const note = r.complete ? '' : '  (incomplete: guard time reached)';
-  console.log(
-    `${name.padEnd(30)} ${Math.round(r.deliveriesPerSecond).toString().padStart(9)} deliveries/s   median latency ${r.medianLatencyMs.toFixed(1)} ms${note}`,
-  );
 }
 
 export async function run(): Promise<void> {
@@ -203,11 +135,11 @@ export async function run(): Promise<void> {
         broker.url,
         chatTopic,
         users.map((u) => ({ clientId: `bench_${u.userId.slice(0, 8)}` })),
-        payloads(chatId, users[0].userId),
+        payloads(MESSAGES, chatId, users[0].userId),
       );
       mosquitto.kill();
       mosquitto = undefined;
-      report('Mosquitto (plain fan-out)', baseline);
+      report('Mosquitto (plain fan-out)', baseline, 30);
     } else {
       console.log(`Mosquitto not found at ${MOSQUITTO}: no baseline`);
     }
@@ -230,10 +162,10 @@ export async function run(): Promise<void> {
       setup.mqttUrl,
       chatTopic,
       users.map(member),
-      payloads(chatId, users[0].userId),
+      payloads(MESSAGES, chatId, users[0].userId),
       directPublisher,
     );
-    report('RabbitMQ direct (no ingest)', direct);
+    report('RabbitMQ direct (no ingest)', direct, 30);
     const outbox = `users/${users[0].userId}/outbox`;
     const viaOutbox =
       (sender: MqttClient): Publish =>
@@ -243,26 +175,26 @@ export async function run(): Promise<void> {
       setup.mqttUrl,
       chatTopic,
       users.map(member),
-      payloads(chatId, users[0].userId),
+      payloads(MESSAGES, chatId, users[0].userId),
       viaOutbox,
     );
-    report('MIRT cluster mode', cluster);
+    report('MIRT cluster mode', cluster, 30);
     // As the app connects: every member also holds its inbox, and takes the inbox copies.
     const withInbox = await measure(
       setup.mqttUrl,
       chatTopic,
       users.map((u) => ({ ...member(u), alsoSubscribe: `users/${u.userId}/inbox` })),
-      payloads(chatId, users[0].userId),
+      payloads(MESSAGES, chatId, users[0].userId),
       viaOutbox,
     );
-    report('MIRT cluster, inbox too', withInbox);
+    report('MIRT cluster, inbox too', withInbox, 30);
     // Unloaded: one message at a time, so that the latency is the path's and not a queue's.
     const few = (data: Buffer[]) => data.slice(0, LONE_MESSAGES);
     const loneDirect = await measure(
       setup.mqttUrl,
       chatTopic,
       users.map(member),
-      few(payloads(chatId, users[0].userId)),
+      few(payloads(MESSAGES, chatId, users[0].userId)),
       directPublisher,
       1,
     );
@@ -270,12 +202,12 @@ export async function run(): Promise<void> {
       setup.mqttUrl,
       chatTopic,
       users.map(member),
-      few(payloads(chatId, users[0].userId)),
+      few(payloads(MESSAGES, chatId, users[0].userId)),
       viaOutbox,
       1,
     );
-    report('RabbitMQ direct, one at a time', loneDirect);
-    report('MIRT cluster, one at a time', loneCluster);
+    report('RabbitMQ direct, one at a time', loneDirect, 30);
+    report('MIRT cluster, one at a time', loneCluster, 30);
     console.log(
       `ingest's added latency (median, one message at a time, cluster mode − RabbitMQ direct): ` +
         `${(loneCluster.medianLatencyMs - loneDirect.medianLatencyMs).toFixed(2)} ms`,

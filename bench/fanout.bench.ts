@@ -2,28 +2,18 @@
 // storage, access checks and inbox copies) against Mosquitto's plain topic fan-out of the same
 // payloads, on this machine in this run. Each broker runs in a process of its own, the measuring
 // clients in this one. The ratio is the figure; absolute numbers vary by machine.
-import { create, toBinary } from '@bufbuild/protobuf';
 import mqtt, { type MqttClient } from 'mqtt';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import { idOf, median, MOSQUITTO, payloads, report, startMosquitto, type Result } from './fanoutParts';
 import type { FanoutSetup } from './fanoutServer';
 
 const MEMBERS = 50;
 const MESSAGES = 10_000;
 const WINDOW = 64;
 const GUARD_MS = 120_000;
-const MOSQUITTO = process.env.MOSQUITTO_PATH ?? '/usr/sbin/mosquitto';
-
-interface Result {
-  deliveriesPerSecond: number;
-  medianLatencyMs: number;
-  complete: boolean;
-}
 
 type Credentials = {
   clientId: string;
@@ -34,31 +24,7 @@ type Credentials = {
   receiveOn?: string;
 };
 
-function payloads(chatId: string, senderId: string): Buffer[] {
-  return Array.from({ length: MESSAGES }, (_, i) =>
-    Buffer.from(
-      toBinary(
-        MessageSchema,
-        create(MessageSchema, {
-          id: randomUUID(),
-          chatId,
-          senderId,
-          type: MessageType.TEXT,
-          text: `Message ${i}: see you at the trailhead at seven, bring water and a jacket.`,
-          timestamp: BigInt(Date.now()),
-        }),
-      ),
-    ),
-  );
-}
-
 // Field 1 (the 36-character id) opens every payload: tag, length, then the id itself.
-const idOf = (payload: Buffer) => payload.toString('latin1', 2, 38);
-
-function median(values: number[]): number {
-  const sorted = Float64Array.from(values).sort();
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
-}
 
 /** Publishes every payload with QoS 1, at most WINDOW unacknowledged, and times each delivery. */
 async function measure(url: string, topic: string, members: Credentials[], data: Buffer[]): Promise<Result> {
@@ -119,44 +85,6 @@ async function measure(url: string, topic: string, members: Credentials[], data:
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function startMosquitto(dir: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const config = path.join(dir, 'mosquitto.conf');
-  // Unlimited queues and in-flight windows, as aedes has none.
-  writeFileSync(
-    config,
-    [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
-      'persistence false',
-      'max_queued_messages 0',
-      'max_inflight_messages 0',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(MOSQUITTO, ['-c', config], { stdio: 'ignore' });
-  const url = `mqtt://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      const probe = await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 500 });
-      await probe.endAsync();
-      return { url, process: child };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  child.kill();
-  throw new Error('Mosquitto did not start');
-}
-
 async function startDevServerProcess(): Promise<{ setup: FanoutSetup; child: ChildProcess }> {
   const child = fork(path.join(__dirname, 'fanoutServer.ts'), [String(MEMBERS)], {
     execArgv: ['--import', 'tsx'],
@@ -176,13 +104,6 @@ async function stopDevServerProcess(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-function report(name: string, r: Result): void {
-  const note = r.complete ? '' : '  (incomplete: guard time reached)';
-  console.log(
-    `${name.padEnd(28)} ${Math.round(r.deliveriesPerSecond).toString().padStart(9)} deliveries/s   median latency ${r.medianLatencyMs.toFixed(1)} ms${note}`,
-  );
-}
-
 export async function run(): Promise<void> {
   console.log(`one sender, ${MEMBERS} subscribed members, ${MESSAGES} messages (QoS 1, ${WINDOW} in flight)`);
   const { setup, child } = await startDevServerProcess();
@@ -190,7 +111,7 @@ export async function run(): Promise<void> {
   let mosquitto: ChildProcess | undefined;
   try {
     const { users, chatId } = setup;
-    const data = payloads(chatId, users[0].userId);
+    const data = payloads(MESSAGES, chatId, users[0].userId);
 
     let baseline: Result | undefined;
     if (existsSync(MOSQUITTO)) {
@@ -221,7 +142,7 @@ export async function run(): Promise<void> {
       setup.mqttUrl,
       `chats/${chatId}/messages`,
       users.map((u) => ({ ...member(u), alsoSubscribe: `users/${u.userId}/inbox` })),
-      payloads(chatId, users[0].userId),
+      payloads(MESSAGES, chatId, users[0].userId),
     );
     report('MIRT, members on inbox too', withInbox);
     // Every other member's device holds only its inbox: those get the message as an inbox copy.
@@ -234,7 +155,7 @@ export async function run(): Promise<void> {
           ? { receiveOn: `users/${u.userId}/inbox` }
           : { alsoSubscribe: `users/${u.userId}/inbox` }),
       })),
-      payloads(chatId, users[0].userId),
+      payloads(MESSAGES, chatId, users[0].userId),
     );
     report('MIRT, half on inbox copies', inboxCopies);
     if (baseline) {
