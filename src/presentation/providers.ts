@@ -54,10 +54,7 @@ export const appDatabaseProvider = provider(
 
 export const chatsDaoProvider = provider('chatsDaoProvider', (r) => r.read(appDatabaseProvider).chatsDao);
 
-export const contactsDaoProvider = provider(
-  'contactsDaoProvider',
-  (r) => r.read(appDatabaseProvider).contactsDao,
-);
+const contactsDaoProvider = provider('contactsDaoProvider', (r) => r.read(appDatabaseProvider).contactsDao);
 
 export const outboxDaoProvider = provider('outboxDaoProvider', (r) => r.read(appDatabaseProvider).outboxDao);
 

@@ -1,6 +1,5 @@
 import { connect } from 'mqtt';
-import type { Config } from '../../config';
-import { brokerAddressFor, type BrokerAddress } from '../brokerAddress';
+import type { BrokerAddress } from '../brokerAddress';
 import type { MqttSessionOptions, MqttTransport } from '../mqttTransport';
 
 /** Plain TCP (mqtt://) or TLS (mqtts://) from Node. */
@@ -15,8 +14,4 @@ export function createNodeMqttTransport(address: BrokerAddress): MqttTransport {
         port: address.port,
       }),
   };
-}
-
-export function nodeMqttTransportFor(config: Config): MqttTransport {
-  return createNodeMqttTransport(brokerAddressFor(config.apiBaseUrl, 'tcp'));
 }

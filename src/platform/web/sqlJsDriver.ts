@@ -105,15 +105,3 @@ export function sqlJsFactory(
 export function volatilePersistence(): SqlJsPersistence {
   return { volatile: true, load: () => Promise.resolve(null), save: () => Promise.resolve() };
 }
-
-/** Keeps images in memory only (benchmarks, throwaway stores). */
-export function memoryPersistence(): SqlJsPersistence {
-  const images = new Map<string, Uint8Array>();
-  return {
-    load: (fileName) => Promise.resolve(images.get(fileName) ?? null),
-    save: (fileName, image) => {
-      images.set(fileName, image);
-      return Promise.resolve();
-    },
-  };
-}
