@@ -92,6 +92,10 @@ describeEachBroker('MqttService', (kind) => {
     return observer;
   }
 
+  // From the client itself: Mosquitto logs a connection a moment after its CONNACK went out, so
+  // the broker's newest record may still be the previous test's client.
+  const clientIdOf = (clients: MqttClient[]): string => String(clients[clients.length - 1].options.clientId);
+
   const subscriptionsOf = (clientId: string): Array<[string, number]> =>
     broker.subscriptions.filter((s) => s.clientId === clientId).map((s) => [s.topic, s.qos]);
 
@@ -167,13 +171,13 @@ describeEachBroker('MqttService', (kind) => {
   });
 
   it('subscribes the user topics at connect and again after the broker restarts, running the outbox trigger each time and announcing the reconnection', async () => {
-    const { service } = newService();
+    const { service, clients } = newService();
     const triggered: boolean[] = [];
     service.setOutboxTrigger(() => triggered.push(service.isConnected));
     let reconnections = 0;
     service.reconnections.listen(() => reconnections++);
     await service.connect('u1');
-    const clientId = broker.connects[broker.connects.length - 1].clientId;
+    const clientId = clientIdOf(clients);
     await broker.until(() => subscriptionsOf(clientId).length >= 4, 'the user topics');
     expect(subscriptionsOf(clientId)).toEqual(userTopics);
     expect(triggered).toEqual([true]);
@@ -206,10 +210,10 @@ describeEachBroker('MqttService', (kind) => {
   });
 
   it('dispatches inbound payloads by topic, drops garbage and goes on with the next', async () => {
-    const { service } = newService();
+    const { service, clients } = newService();
     await service.connect('u1');
     service.subscribeToChat('c1');
-    const clientId = broker.connects[broker.connects.length - 1].clientId;
+    const clientId = clientIdOf(clients);
     await broker.until(
       () => subscriptionsOf(clientId).some(([t]) => t === 'chats/c1/typing'),
       'the chat topics',
@@ -245,14 +249,14 @@ describeEachBroker('MqttService', (kind) => {
   });
 
   it('does nothing for publish and subscribeToChat before connect has completed', async () => {
-    const { service } = newService();
+    const { service, clients } = newService();
     service.publish('chats/early/messages', Uint8Array.of(1));
     service.subscribeToChat('early');
     const connecting = service.connect('u1');
     service.publish('chats/early/messages', Uint8Array.of(2));
     service.subscribeToChat('early');
     await connecting;
-    const clientId = broker.connects[broker.connects.length - 1].clientId;
+    const clientId = clientIdOf(clients);
 
     // Anything queued while connecting would reach the broker before this marker.
     await expect(
@@ -302,9 +306,9 @@ describeEachBroker('MqttService', (kind) => {
   });
 
   it('publishes with QoS 1, not retained; publishAcknowledged is false once disconnected', async () => {
-    const { service } = newService();
+    const { service, clients } = newService();
     await service.connect('u1');
-    const clientId = broker.connects[broker.connects.length - 1].clientId;
+    const clientId = clientIdOf(clients);
     const observer = await newObserver('chats/c1/messages');
     const arrived = nextOn(observer, 'chats/c1/messages');
     service.publish('chats/c1/messages', Uint8Array.of(0x0a, 0x01, 0x61));
