@@ -1,3 +1,4 @@
+import { usersWithChat } from './chatPair';
 import type { Page } from 'playwright-core';
 import { describeWithBrowser, useWebSession } from './webSession';
 
@@ -23,24 +24,12 @@ describeWithBrowser('two tabs of one user on one profile', () => {
 
   it('both are full clients of the one store, and the second carries on when the first closes', async () => {
     const { server } = session;
-    const ann = await server.createUser({
-      phone: '+254711000801',
+    const { chatId } = await usersWithChat(
+      server,
       password,
-      alias: 'ann_tabs',
-      nickname: 'Ann',
-    });
-    const ben = await server.createUser({
-      phone: '+254711000802',
-      password,
-      alias: 'ben_tabs',
-      nickname: 'Ben',
-    });
-    const res = await fetch(`${server.apiBaseUrl}/api/chats/private`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: ben.userId }),
-    });
-    const chatId = String(((await res.json()) as { chat_id: string }).chat_id);
+      { phone: '+254711000801', alias: 'ann_tabs', nickname: 'Ann' },
+      { phone: '+254711000802', alias: 'ben_tabs', nickname: 'Ben' },
+    );
 
     const { context, page: first } = await session.signInProfile('+254711000801', password);
     await visible(first, `chat-tile-${chatId}`).waitFor();

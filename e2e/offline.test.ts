@@ -1,3 +1,4 @@
+import { usersWithChat } from './chatPair';
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,24 +92,12 @@ describeWithBrowser('the app without a network', () => {
   }
 
   it('opens from its store offline, sends what was written once back online, and runs a new build at the next start', async () => {
-    const ann = await server.createUser({
-      phone: '+254711000601',
+    const { chatId } = await usersWithChat(
+      server,
       password,
-      alias: 'ann_off',
-      nickname: 'Ann',
-    });
-    const ben = await server.createUser({
-      phone: '+254711000602',
-      password,
-      alias: 'ben_off',
-      nickname: 'Ben',
-    });
-    const res = await fetch(`${server.apiBaseUrl}/api/chats/private`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: ben.userId }),
-    });
-    const chatId = String(((await res.json()) as { chat_id: string }).chat_id);
+      { phone: '+254711000601', alias: 'ann_off', nickname: 'Ann' },
+      { phone: '+254711000602', alias: 'ben_off', nickname: 'Ben' },
+    );
 
     const { context, page } = await session.openProfile();
     await page.goto(server.apiBaseUrl);

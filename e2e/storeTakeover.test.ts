@@ -1,3 +1,4 @@
+import { usersWithChat } from './chatPair';
 import { describeWithBrowser, signInOn, useWebSession } from './webSession';
 
 jest.setTimeout(240_000);
@@ -11,24 +12,12 @@ describeWithBrowser('a second tab of a profile once the first has closed', () =>
 
   it('takes over the store and the session by itself, and sends', async () => {
     const { server } = session;
-    const ann = await server.createUser({
-      phone: '+254711000701',
+    const { chatId } = await usersWithChat(
+      server,
       password,
-      alias: 'ann_take',
-      nickname: 'Ann',
-    });
-    const ben = await server.createUser({
-      phone: '+254711000702',
-      password,
-      alias: 'ben_take',
-      nickname: 'Ben',
-    });
-    const res = await fetch(`${server.apiBaseUrl}/api/chats/private`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: ben.userId }),
-    });
-    const chatId = String(((await res.json()) as { chat_id: string }).chat_id);
+      { phone: '+254711000701', alias: 'ann_take', nickname: 'Ann' },
+      { phone: '+254711000702', alias: 'ben_take', nickname: 'Ben' },
+    );
 
     const { context, page: first } = await session.signInProfile('+254711000701', password);
     await visible(first, `chat-tile-${chatId}`).waitFor();
