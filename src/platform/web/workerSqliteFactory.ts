@@ -4,8 +4,8 @@
 // The worker may have been started by the page's early script; it is adopted here.
 import { serialSqlDriver } from '../serialSqlDriver';
 import { SqlError, StoreOpenElsewhereError, type SqlDriver, type SqliteFactory } from '../sqlite';
-import { STORE_OPEN_ELSEWHERE } from './storeWorker/protocol';
-import { holdStoreLockInPage, startStore, takeEarlyStart } from './storeWorker/storeStart';
+import { STORE_OPEN_ELSEWHERE, STORE_PROTOCOL_MISMATCH } from './storeWorker/protocol';
+import { openStore, startStore, takeEarlyStart } from './storeWorker/storeStart';
 import { WorkerConnection } from './storeWorker/workerConnection';
 
 export { storeWorkerSupported } from './storeWorker/storeStart';
@@ -32,18 +32,22 @@ export function workerSqliteFactory(options: WorkerSqliteOptions): SqliteFactory
         start.worker.terminate();
         throw new SqlError(prepared.failure.message, prepared.failure.code, null);
       }
-      if (!(await holdStoreLockInPage())) {
+      // The page's early script may have asked already: the engine and file are then ready or
+      // on their way.
+      if (!(await openStore(start))) {
         start.worker.terminate();
         throw new StoreOpenElsewhereError();
       }
-      const conn = new WorkerConnection(start.worker);
-      try {
-        await conn.ask({ op: 'open', file: fileName, importFrom: start.importFrom });
-      } catch (e) {
+      const opened = await start.opened;
+      if (!opened.ok || opened.op !== 'open') {
         start.worker.terminate();
-        if (e instanceof SqlError && e.code === STORE_OPEN_ELSEWHERE) throw new StoreOpenElsewhereError();
-        throw e;
+        if (!opened.ok) {
+          if (opened.failure.code === STORE_OPEN_ELSEWHERE) throw new StoreOpenElsewhereError();
+          throw new SqlError(opened.failure.message, opened.failure.code, null);
+        }
+        throw new SqlError(`The store answered "${opened.op}" to "open"`, STORE_PROTOCOL_MISMATCH, null);
       }
+      const conn = new WorkerConnection(start.worker);
       conn.opened = true;
       return serialSqlDriver(conn);
     },

@@ -16,7 +16,7 @@ import {
   type StoreRequestEnvelope,
   type StoreRequestOf,
 } from './protocol';
-import { PREPARE_REQUEST_ID } from './storeStart';
+import { OPEN_REQUEST_ID } from './storeStart';
 
 /** What the connection needs of a worker (a `Worker`, or a scripted one in tests). */
 export interface StoreWorkerPort {
@@ -37,7 +37,7 @@ function mismatch(message: string): SqlError {
 }
 
 export class WorkerConnection implements RawSqlConnection {
-  private nextId = PREPARE_REQUEST_ID + 1;
+  private nextId = OPEN_REQUEST_ID + 1;
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker has opened the file; a failure before that leaves nothing touched. */
   opened = false;
