@@ -34,9 +34,13 @@ const PROBE_SCRIPT = `(() => {
         if (message && typeof message.id === 'number' && typeof message.op === 'string') {
           const what = message.op === 'batch' ? 'batch ' + message.packed.shape.length / 2 + ' ' +
             (message.packed.texts[0] || '') : message.op + ' ' + (message.sql || '');
-          const entry = { what: what.replace(/\\s+/g, ' ').slice(0, 80), start: performance.now(), end: 0 };
+          const entry = { what: what.replace(/\\s+/g, ' ').slice(0, 80), start: performance.now(), end: 0, postMs: 0 };
           open.set(message.id, entry);
           b.store.push(entry);
+          // Posting copies the message on the page's thread.
+          const result = post(message, ...rest);
+          entry.postMs = performance.now() - entry.start;
+          return result;
         }
         return post(message, ...rest);
       };
@@ -183,6 +187,8 @@ export interface StoreRequestEntry {
   start: number;
   /** 0 while unanswered. */
   end: number;
+  /** How long posting it took on the page (copying the message). */
+  postMs: number;
 }
 
 export interface ProbeState {

@@ -83,6 +83,10 @@ async function browserSync(
   try {
     await prepareContext(context, new Uint8Array());
     const page = context.pages()[0] ?? (await context.newPage());
+    page.on('websocket', (ws) => {
+      trace('websocket opened', ws.url(), Date.now());
+      ws.on('close', () => trace('websocket closed', Date.now()));
+    });
     const fetched: Array<Promise<{ at: number; wire: number; plain: number }>> = [];
     context.on('requestfinished', (request) => {
       const at = Date.now();
@@ -118,13 +122,17 @@ async function browserSync(
     // From the first stored part of the answer on: the app's start before it is timed elsewhere.
     const syncStart = probe.store.find((e) => e.what.startsWith('batch'))?.start ?? 0;
     const tasks = probe.longTasks.filter(([start]) => start >= syncStart && start < storedMs);
+    trace('long tasks while storing:', JSON.stringify(tasks.map(([t, d]) => [Math.round(t), d])));
     trace('store requests before the first tile:\n  ' + storeRequestsBetween(probe, 0, tile.at).join('\n  '));
     trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
     trace(
       'store batches (start +duration, statements):\n  ' +
         batches
-          .map((e) => `${e.start.toFixed(0)} +${(e.end - e.start).toFixed(0)} ${e.what.slice(0, 40)}`)
+          .map(
+            (e) =>
+              `${e.start.toFixed(0)} +${(e.end - e.start).toFixed(0)} (posted in ${e.postMs.toFixed(1)}) ${e.what.slice(0, 40)}`,
+          )
           .join('\n  '),
     );
     return {

@@ -31,9 +31,21 @@ export interface StoreOps {
     request: { readonly sql: string; readonly params: readonly SqlValue[] };
     answer: { readonly rows: SqlRows };
   };
+  /**
+   * Leading statements of a long batch, handed over in slices so that no one message is long
+   * to make; kept by the worker, unrun, until the batch of the same `batch` number comes.
+   */
+  stage: {
+    request: { readonly batch: number; readonly packed: PackedStatements };
+    answer: object;
+  };
   batch: {
-    request: { readonly packed: PackedStatements };
-    /** One change count per statement, in order. */
+    request: {
+      readonly packed: PackedStatements;
+      /** The staged slices that go first, when there are any: their batch number and count. */
+      readonly staged?: { readonly batch: number; readonly slices: number };
+    };
+    /** One change count per statement (the staged ones first), in order. */
     answer: { readonly changes: readonly number[] };
   };
   close: { request: object; answer: object };

@@ -97,11 +97,31 @@ function select(sql: string, params: readonly SqlValue[]): SqlRows {
 }
 
 // A savepoint, so that a batch is atomic both alone and inside the page's transaction.
-function batch(packed: PackedStatements): number[] {
+/** The staged slices of the batch being handed over. */
+let staging: { batch: number; slices: PackedStatements[] } | null = null;
+
+function stage(batchNumber: number, packed: PackedStatements): void {
+  // Slices of another batch were left behind by one that never came: they are not run.
+  if (staging?.batch !== batchNumber) staging = { batch: batchNumber, slices: [] };
+  staging.slices.push(packed);
+}
+
+/** The staged slices the batch names, or a failure when they are not all here. */
+function takeStaged(staged: { batch: number; slices: number } | undefined): PackedStatements[] {
+  const held = staging;
+  staging = null;
+  if (!staged) return [];
+  if (held?.batch !== staged.batch || held.slices.length !== staged.slices)
+    throw new ProtocolMismatch('The staged statements of the batch are not all there');
+  return held.slices;
+}
+
+function batch(lists: readonly PackedStatements[]): number[] {
   run('SAVEPOINT store_batch', []);
   try {
     const changes: number[] = [];
-    forEachPacked(packed, (sql, params) => changes.push(run(sql, params).changes));
+    for (const packed of lists)
+      forEachPacked(packed, (sql, params) => changes.push(run(sql, params).changes));
     run('RELEASE store_batch', []);
     bulkLoad.afterBatch(bulkTarget, changes.length);
     return changes;
@@ -259,8 +279,13 @@ const handlers: Handlers = {
   open: async (request) => ({ imported: await open(request.file, request.importFrom) }),
   run: (request) => ({ result: run(request.sql, request.params) }),
   select: (request) => ({ rows: select(request.sql, request.params) }),
-  batch: (request) => ({ changes: batch(request.packed) }),
+  stage: (request) => {
+    stage(request.batch, request.packed);
+    return {};
+  },
+  batch: (request) => ({ changes: batch([...takeStaged(request.staged), request.packed]) }),
   close: () => {
+    staging = null;
     bulkLoad.leave(bulkTarget);
     for (const stmt of statements.values()) stmt.finalize();
     statements.clear();

@@ -13,7 +13,7 @@ import {
   type StoreRequest,
   type StoreRequestEnvelope,
 } from './protocol';
-import { WorkerConnection, type StoreWorkerPort } from './workerConnection';
+import { STATEMENTS_PER_MESSAGE, WorkerConnection, type StoreWorkerPort } from './workerConnection';
 
 type Answerer = (request: StoreRequest) => StoreAnswer | { readonly failure: StoreFailure };
 
@@ -114,6 +114,31 @@ describe('the store worker connection', () => {
         values: ['a', 'b'],
       },
     });
+  });
+
+  it('hands a long batch over in slices, and posts what was asked meanwhile after it', async () => {
+    let staged = 0;
+    const { driver, worker } = driverOn((request) => {
+      if (request.op === 'stage') staged += request.packed.shape.length / 2;
+      if (request.op !== 'batch') return fitting(request);
+      const changes = Array.from({ length: staged + request.packed.shape.length / 2 }, (_, i) => i % 2);
+      staged = 0;
+      return { op: 'batch', changes };
+    });
+    const statements = Array.from({ length: STATEMENTS_PER_MESSAGE * 2 + 500 }, (_, i) => insert(`m${i}`));
+    const [results, rows, again] = await Promise.all([
+      driver.batch(statements),
+      driver.selectRows('SELECT 1'),
+      driver.batch([insert('after')]),
+    ]);
+    expect(results).toHaveLength(statements.length);
+    expect(results.slice(0, 3)).toEqual([{ changes: 0 }, { changes: 1 }, { changes: 0 }]);
+    expect(rows.rows).toEqual([[1]]);
+    expect(again).toEqual([{ changes: 0 }]);
+    expect(worker.received.map((m) => m.op)).toEqual(['stage', 'stage', 'batch', 'select', 'batch']);
+    const slices = worker.received.slice(0, 3).map((m) => ('packed' in m ? m.packed.values : []));
+    expect(slices.flat()).toEqual(statements.map((s) => s.params?.[0]));
+    expect(worker.received[2]).toMatchObject({ staged: { slices: 2 } });
   });
 
   it('reports a failure answer with its code', async () => {

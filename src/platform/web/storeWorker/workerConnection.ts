@@ -5,7 +5,6 @@ import type { RawSqlConnection } from '../../serialSqlDriver';
 import { SqlError, type SqlRows, type SqlRunResult, type SqlStatement, type SqlValue } from '../../sqlite';
 import {
   answers,
-  packedCount,
   packStatements,
   STORE_PROTOCOL_MISMATCH,
   STORE_UNAVAILABLE,
@@ -31,6 +30,9 @@ interface Pending {
   resolve(answer: StoreAnswer): void;
   reject(error: unknown): void;
 }
+
+/** Statements per message to the worker: a longer batch is handed over in slices. */
+export const STATEMENTS_PER_MESSAGE = 1_000;
 
 function mismatch(message: string): SqlError {
   return new SqlError(message, STORE_PROTOCOL_MISMATCH, null);
@@ -66,7 +68,34 @@ export class WorkerConnection implements RawSqlConnection {
     });
   }
 
+  /** Requests asked while a long batch is being handed over: posted after it, in order. */
+  private held: Array<() => void> | null = null;
+  private nextBatch = 1;
+
   ask<K extends StoreOp>(request: StoreRequestOf<K>): Promise<StoreAnswerOf<K>> {
+    return new Promise<StoreAnswerOf<K>>((resolve, reject) => {
+      const post = () => {
+        this.post(request).then(resolve, reject);
+      };
+      // The worker runs requests in the order posted, which must be the order asked.
+      if (this.held) this.held.push(post);
+      else post();
+    });
+  }
+
+  /** Posts the held requests in order; one that starts another hand-over holds the rest again. */
+  private release(held: Array<() => void>): void {
+    this.held = null;
+    for (let i = 0; i < held.length; i++) {
+      held[i]();
+      if (this.held) {
+        (this.held as Array<() => void>).push(...held.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private post<K extends StoreOp>(request: StoreRequestOf<K>): Promise<StoreAnswerOf<K>> {
     const id = this.nextId++;
     return new Promise<StoreAnswerOf<K>>((resolve, reject) => {
       this.pending.set(id, {
@@ -87,12 +116,55 @@ export class WorkerConnection implements RawSqlConnection {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const packed = packStatements(statements);
-    const { changes } = await this.ask({ op: 'batch', packed });
+    const answer =
+      statements.length <= STATEMENTS_PER_MESSAGE
+        ? this.ask({ op: 'batch', packed: packStatements(statements) })
+        : this.handOverInSlices(statements);
+    const { changes } = await answer;
     // One count per statement, or the batch's outcome is unknown.
-    if (changes.length !== packedCount(packed))
-      throw mismatch(`The store answered ${changes.length} results to ${packedCount(packed)} statements`);
+    if (changes.length !== statements.length)
+      throw mismatch(`The store answered ${changes.length} results to ${statements.length} statements`);
     return changes.map((n) => ({ changes: n }));
+  }
+
+  /**
+   * A long batch in slices, each packed and copied in a turn of its own, so that the page's
+   * thread is never held for long; the worker runs them all as one batch when the last comes.
+   */
+  private handOverInSlices(statements: readonly SqlStatement[]): Promise<StoreAnswerOf<'batch'>> {
+    return new Promise((resolve, reject) => {
+      const start = () => {
+        this.held = [];
+        const batch = this.nextBatch++;
+        const staged: Array<Promise<unknown>> = [];
+        const slices = Math.ceil(statements.length / STATEMENTS_PER_MESSAGE) - 1;
+        const step = (slice: number) => {
+          const from = slice * STATEMENTS_PER_MESSAGE;
+          const packed = packStatements(statements.slice(from, from + STATEMENTS_PER_MESSAGE));
+          if (slice < slices) {
+            staged.push(this.post({ op: 'stage', batch, packed }));
+            setTimeout(() => step(slice + 1), 0);
+            return;
+          }
+          const last = this.post({ op: 'batch', packed, staged: { batch, slices } });
+          this.release(this.held ?? []);
+          Promise.all(staged)
+            .then(
+              () => last,
+              (e: unknown) => {
+                // The worker drops the staged slices when the batch finds them incomplete.
+                void last.catch(() => undefined);
+                throw e;
+              },
+            )
+            .then(resolve, reject);
+        };
+        step(0);
+      };
+      // Behind requests that wait for an earlier hand-over.
+      if (this.held) this.held.push(start);
+      else start();
+    });
   }
 
   async close(): Promise<void> {
