@@ -103,9 +103,13 @@ async function browserSync(
     await page.evaluate(
       `localStorage.clear(); localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(history.own.token)})`,
     );
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const cdp = await context.newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // Where the page's time goes, for the trace: a CPU profile of the whole sign-in.
+    const profiling = Boolean(process.env.BENCH_TRACE && process.env.BENCH_SYNC_PROFILE);
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
     }
     await page.goto(server.apiBaseUrl, { waitUntil: 'commit' });
     await watchSelector(page, PROGRESS);
@@ -117,6 +121,8 @@ async function browserSync(
     );
     const probe = await readProbe(page);
     const storedMs = probe.now;
+    if (profiling)
+      trace('busiest functions (self time):\n  ' + topSelfTimes(await cdp.send('Profiler.stop')));
     const beforeTile = (await Promise.all(fetched)).filter((f) => f.at <= (tile.paintedWall ?? 0));
     const progressGone = await waitGone(page, PROGRESS);
     // From the first stored part of the answer on: the app's start before it is timed elsewhere.
@@ -150,6 +156,35 @@ async function browserSync(
     await context.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+interface CpuProfile {
+  profile: {
+    nodes: Array<{
+      id: number;
+      callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    }>;
+    samples?: number[];
+    timeDeltas?: number[];
+  };
+}
+
+/** The functions with the most time of their own in a CPU profile, one line each. */
+function topSelfTimes({ profile }: CpuProfile, count = 25): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const totals = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byNode.get(id);
+    const name = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}:${frame.columnNumber}`
+      : '?';
+    totals.set(name, (totals.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n  ');
 }
 
 async function waitGone(page: Page, selector: string): Promise<boolean> {
