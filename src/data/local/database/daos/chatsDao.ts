@@ -95,9 +95,10 @@ export class ChatsDao {
    * deletion, so a late copy (in this batch or any later one) never brings it back.
    */
   upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
-    return this.store.batch((batch) => {
-      for (const message of messages) batch.upsert(MessagesTable, message, DELETION_IS_FINAL);
-    });
+    // A sync stores thousands at once: built in slices, so the screens keep drawing meanwhile.
+    return this.store.batchEach(messages, (batch, message) =>
+      batch.upsert(MessagesTable, message, DELETION_IS_FINAL),
+    );
   }
 
   /** Sets the read mark to the chat's newest visible message; nothing when it has none. */
