@@ -94,11 +94,6 @@ export function packStatements(statements: readonly SqlStatement[]): PackedState
   return { texts, shape, values };
 }
 
-/** How many statements a packed list holds. */
-export function packedCount(packed: PackedStatements): number {
-  return packed.shape.length / 2;
-}
-
 /**
  * Calls `each` with every statement of a packed list, in order. A list that does not add up
  * (a text index or a parameter count out of range) fails before any statement is handed out,
