@@ -114,7 +114,7 @@ export async function prepareContext(
   probeWorker?: Buffer,
 ): Promise<void> {
   const dist = path.join(repoRoot, 'node_modules', 'sql.js', 'dist');
-  const files: Record<string, { body: Buffer; contentType: string }> = {
+  const files: Record<string, { body: Buffer; contentType: string; headers?: Record<string, string> }> = {
     [BLANK_PATH]: { body: Buffer.from('<!doctype html><title>bench</title>'), contentType: 'text/html' },
     '/__bench/seed.sqlite': { body: Buffer.from(image), contentType: 'application/octet-stream' },
     '/__bench/sql-wasm.js': {
@@ -126,12 +126,23 @@ export async function prepareContext(
       contentType: 'application/wasm',
     },
   };
-  if (probeWorker) files[PROBE_WORKER_PATH] = { body: probeWorker, contentType: 'text/javascript' };
+  if (probeWorker)
+    files[PROBE_WORKER_PATH] = {
+      body: probeWorker,
+      contentType: 'text/javascript',
+      // A worker of a cross-origin-isolated page must be isolated the same way, as the app's is.
+      headers: { 'cross-origin-embedder-policy': 'credentialless' },
+    };
   await context.route(
     (url) => url.pathname in files,
     (route) => {
       const file = files[new URL(route.request().url()).pathname];
-      return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
+      return route.fulfill({
+        status: 200,
+        body: file.body,
+        contentType: file.contentType,
+        headers: file.headers,
+      });
     },
   );
   await context.addInitScript({ content: PROBE_SCRIPT });
