@@ -87,7 +87,15 @@ async function browserSync(
       trace('websocket opened', ws.url(), Date.now());
       ws.on('close', () => trace('websocket closed', Date.now()));
     });
-    const fetched: Array<Promise<{ at: number; wire: number; plain: number }>> = [];
+    const fetched: Array<
+      Promise<{
+        at: number;
+        wire: number;
+        plain: number;
+        path: string;
+        timing: { startTime: number; responseEnd: number };
+      }>
+    > = [];
     context.on('requestfinished', (request) => {
       const at = Date.now();
       if (new URL(request.url()).pathname.startsWith('/__bench/')) return;
@@ -96,6 +104,8 @@ async function browserSync(
           at,
           wire: sizes.responseBodySize + sizes.responseHeadersSize,
           plain: (body?.length ?? 0) + sizes.responseHeadersSize,
+          path: new URL(request.url()).pathname,
+          timing: request.timing(),
         })),
       );
     });
@@ -130,6 +140,15 @@ async function browserSync(
     const tasks = probe.longTasks.filter(([start]) => start >= syncStart && start < storedMs);
     trace('long tasks while storing:', JSON.stringify(tasks.map(([t, d]) => [Math.round(t), d])));
     trace('store requests before the first tile:\n  ' + storeRequestsBetween(probe, 0, tile.at).join('\n  '));
+    trace(
+      'fetches before the first tile (page clock, start +duration):\n  ' +
+        beforeTile
+          .map((f) => {
+            const start = f.timing.startTime - probe.timeOrigin;
+            return `${start.toFixed(0)} +${f.timing.responseEnd.toFixed(0)} ${f.path}`;
+          })
+          .join('\n  '),
+    );
     trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
     trace(
