@@ -15,7 +15,9 @@ import {
   outboxWorkerProvider,
   ProviderRegistry,
   realtimeSessionProvider,
+  type Provider,
 } from './providers';
+import * as everything from './providers';
 import { provider } from '../core/provider';
 import { bind, NoUserScopeError, ProviderCycleError, ServiceRegistry } from './registry';
 import {
@@ -55,6 +57,25 @@ describe('ProviderRegistry', () => {
     expect(registry.has(mqttServiceProvider)).toBe(false);
   });
 
+  it('builds every entry the app names, each under its own name', async () => {
+    const named = Object.entries(everything as Record<string, unknown>).filter(
+      (pair): pair is [string, Provider<unknown>] =>
+        typeof pair[1] === 'object' && pair[1] !== null && 'scope' in pair[1] && 'name' in pair[1],
+    );
+    expect(named.length).toBeGreaterThan(30);
+    expect(named.filter(([exported, entry]) => exported !== entry.name)).toEqual([]);
+    await registry.openUserScope();
+    const unbuilt = named.filter(([, entry]) => {
+      try {
+        registry.read(entry);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(unbuilt.map(([exported]) => exported)).toEqual([]);
+  });
+
   it('refuses an entry that needs itself', () => {
     const a = provider<number>('a');
     const b = provider<number>('b');
@@ -71,6 +92,12 @@ describe('ProviderRegistry', () => {
     {
       fault: 'an entry bound twice',
       bindings: () => [bind(provider<number>('n'), () => 1)].flatMap((b) => [b, b]),
+      read: undefined,
+      error: /n is bound twice/,
+    },
+    {
+      fault: 'two entries of one name',
+      bindings: () => [bind(provider<number>('n'), () => 1), bind(provider<string>('n'), () => 'n')],
       read: undefined,
       error: /n is bound twice/,
     },

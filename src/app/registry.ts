@@ -19,7 +19,7 @@ export function bind<T>(
   build: (registry: ServiceRegistry) => T,
   dispose?: (value: T) => void | Promise<void>,
 ): ProviderBinding {
-  return { entry, build, dispose } as ProviderBinding;
+  return { entry, build, dispose };
 }
 
 export class ProviderCycleError extends Error {
@@ -104,8 +104,11 @@ export class ServiceRegistry {
     this.fetch = options.fetch;
     this.sessionTiming = options.sessionTiming ?? {};
     this.unauthorized = options.onUnauthorized;
+    // Names tell entries apart in errors and in the check for cycles: each is bound once.
+    const names = new Set<string>();
     for (const binding of options.bindings) {
-      if (this.bindings.has(binding.entry)) throw new Error(`${binding.entry.name} is bound twice`);
+      if (names.has(binding.entry.name)) throw new Error(`${binding.entry.name} is bound twice`);
+      names.add(binding.entry.name);
       this.bindings.set(binding.entry, binding);
     }
   }
