@@ -9,7 +9,7 @@ import {
   profileRepositoryProvider,
 } from './presentation/providers';
 import { loadIconFont, settle, testRegistry } from './presentation/testing/renderScreens';
-import { startScriptedServer, type ScriptedServer } from './presentation/testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
 
 const stackNames = (): string[] => navigatorKey.getRootState()?.routes?.map((r) => r.name) ?? [];
 

@@ -12,7 +12,7 @@ import {
 } from './providers';
 import { routeComponents } from './routes';
 import { loadIconFont, renderStack, stackRouteNames, testRegistry } from './testing/renderScreens';
-import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
 
 async function storeChats(registry: ProviderRegistry, userId: string): Promise<void> {
   await registry

@@ -14,7 +14,7 @@ import {
   realtimeSessionProvider,
 } from './providers';
 import { NoUserScopeError, provider, ProviderCycleError } from './registry';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from './testing/scriptedServer';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
 
 describe('ProviderRegistry', () => {
   let server: ScriptedServer;

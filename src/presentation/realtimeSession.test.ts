@@ -5,7 +5,7 @@ import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider, realtimeSessionProvider } from './providers';
 import { startBroker, type TestBroker } from '../testing/brokers';
 import { AppDevice, type Account } from './testing/appDevice';
-import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
 
 jest.setTimeout(30_000);
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { ResponseFormatError } from '../remote/api/json';
 import { jsonBody, refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { StoredUserId } from '../local/storedUserId';
 import { AuthException, AuthRepository } from './authRepository';
 

@@ -1,7 +1,7 @@
 import { HttpFailure } from '../remote/api/httpFailure';
 import { ResponseFormatError } from '../remote/api/json';
 import { jsonBody, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendJson } from '../remote/api/testing/scriptedServer';
+import { sendJson } from '../../testing/scriptedServer';
 import { GroupsRepository } from './groupsRepository';
 
 let ctx: ScriptedApi | null = null;

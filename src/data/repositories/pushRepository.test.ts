@@ -1,6 +1,6 @@
 import { HttpFailure } from '../remote/api/httpFailure';
 import { jsonBody, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendJson } from '../remote/api/testing/scriptedServer';
+import { sendJson } from '../../testing/scriptedServer';
 import { PushRepository } from './pushRepository';
 
 let ctx: ScriptedApi | null = null;

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { MemoryPreferences } from '../../platform/node/memoryPreferences';
 import { scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { REALTIME_MODE_KEY, RealtimeConfigRepository } from './realtimeConfigRepository';
 
 let ctx: ScriptedApi | null = null;

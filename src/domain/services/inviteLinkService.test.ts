@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { ResponseFormatError } from '../../data/remote/api/json';
 import { refusedApi, scriptedApi, type ScriptedApi } from '../../data/remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../../data/remote/api/testing/scriptedServer';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { InviteLinkException, InviteLinkService } from './inviteLinkService';
 
 let ctx: ScriptedApi | null = null;
@@ -22,7 +22,7 @@ describe('InviteLinkService', () => {
     const { service, server } = await answering((r) => sendJson(r, 201, link));
     expect(await service.createLink('g1')).toEqual(link);
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/groups/g1/invite-links' });
-    expect(server.requests[0].body.toString()).toBe('{}');
+    expect(server.requests[0].text).toBe('{}');
   });
 
   it.each([
@@ -40,7 +40,7 @@ describe('InviteLinkService', () => {
     const { service, server } = await answering((r) => sendJson(r, 200, { chat_id: 'g7' }));
     expect(await service.joinByToken('tok')).toBe('g7');
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/groups/join/tok' });
-    expect(server.requests[0].body.length).toBe(0);
+    expect(server.requests[0].bytes.length).toBe(0);
   });
 
   it.each([

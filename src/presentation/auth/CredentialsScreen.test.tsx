@@ -15,7 +15,7 @@ import {
   startScriptedServer,
   type ScriptedHandler,
   type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../testing/scriptedServer';
 import { canSubmit, authErrorOutcome, passwordErrorText, repeatErrorText } from './credentials';
 import { credentialsReducer, initialCredentialsState } from './credentialsState';
 
@@ -101,7 +101,7 @@ describe('CredentialsScreen', () => {
 
   beforeEach(async () => {
     handle = () => authOk;
-    server = await startScriptedServer((req) => handle(req));
+    server = await startScriptedServer((req, res) => handle(req, res));
     device = testRegistry(server.baseUrl);
   });
   afterEach(async () => {

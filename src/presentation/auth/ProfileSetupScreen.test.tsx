@@ -17,7 +17,7 @@ import {
   type ScriptedHandler,
   type ScriptedReply,
   type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../testing/scriptedServer';
 import { aliasPattern, aliasErrorText, formatAliasInput, type AliasState } from '../components/aliasCheck';
 import { avatarLetter } from '../components/avatarLetter';
 
@@ -79,7 +79,7 @@ describe('ProfileSetupScreen', () => {
   beforeAll(loadIconFont);
   beforeEach(async () => {
     handle = () => free;
-    server = await startScriptedServer((req) => handle(req));
+    server = await startScriptedServer((req, res) => handle(req, res));
     device = testRegistry(server.baseUrl);
     // Real I/O and real turns of the event loop; only the clock of the debounce is ours.
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });

@@ -9,7 +9,7 @@ import {
   startScriptedServer,
   type ScriptedReply,
   type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../testing/scriptedServer';
 
 let server: ScriptedServer | null = null;
 let device: ReturnType<typeof testRegistry> | null = null;

@@ -11,7 +11,7 @@ import {
   stackRouteNames,
   testRegistry,
 } from '../testing/renderScreens';
-import { deferred, type ScriptedReply } from '../testing/scriptedServer';
+import { deferred, type ScriptedReply } from '../../testing/scriptedServer';
 import { contactRouteComponents } from './contactRoutes';
 import {
   candidateJson,

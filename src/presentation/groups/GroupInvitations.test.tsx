@@ -15,7 +15,7 @@ import {
   stackRouteNames,
   testRegistry,
 } from '../testing/renderScreens';
-import type { ScriptedReply } from '../testing/scriptedServer';
+import type { ScriptedReply } from '../../testing/scriptedServer';
 import { groupRouteComponents } from './groupRoutes';
 import { pendingInvitation } from './pendingInvitation';
 import { linkUrl, startGroupServer, type GroupServer } from './testing/groupServer';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { RouteComponents } from '../routes';
 import { loadIconFont, renderStack, testRegistry } from '../testing/renderScreens';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { MyProfileScreen } from './MyProfileScreen';
 

@@ -6,7 +6,7 @@ import {
   startScriptedServer,
   type ScriptedHandler,
   type ScriptedServer,
-} from './scriptedServer';
+} from '../../../../testing/scriptedServer';
 
 export interface ScriptedApi {
   readonly api: ApiClient;
@@ -39,6 +39,5 @@ export async function refusedApi(): Promise<ScriptedApi> {
 
 /** The JSON body of a recorded request, or undefined when it had none. */
 export function jsonBody(server: ScriptedServer | null, index = 0): unknown {
-  const body = server?.requests[index]?.body;
-  return body && body.length > 0 ? (JSON.parse(body.toString()) as unknown) : undefined;
+  return server?.requests[index]?.body;
 }
