@@ -1,24 +1,23 @@
 // What happens between one control and the next: the focus after a sheet closes, the read
 // mark while the chat is watched, the progress snackbar of an upload, the app bar while the
 // chat menu is open, and how an own bubble lays out its lines.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput } from 'react-native';
-import { PaperProvider, Snackbar } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 import { firstValue } from '../../core/observable';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import { MirtTextField } from '../components/MirtTextField';
 import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider } from '../providers';
-import { settle } from '../testing/renderScreens';
-import { buildMirtTheme } from '../theme';
+import { settle, renderApp, chatStack, type AppNavigationRef } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
-import { setUpChatDevice } from '../testing/chatDevice';
-import { renderChats, type ChatNavigationRef } from '../testing/renderChats';
 
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(() => {
   openChatId.value = null;
   setup.server.failUploadsWith = null;
@@ -79,7 +78,7 @@ describe('focus', () => {
     await storeMessages(setup.device.registry, [
       { id: 'q', chatId: 'c1', text: 'question?', timestamp: now },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await ready();
     const focus = watchFocus();
     fireEvent(await screen.findByTestId('message-q'), 'longPress');
@@ -94,17 +93,16 @@ describe('focus', () => {
   });
 
   it('shows a field hint only once its label has moved up, and hides it again on blur', async () => {
-    render(
-      <PaperProvider theme={buildMirtTheme()}>
-        <MirtTextField
-          label="Your @alias"
-          placeholder="e.g. john_k"
-          prefix="@"
-          value=""
-          onChangeText={() => {}}
-          testID="alias"
-        />
-      </PaperProvider>,
+    renderApp(
+      null,
+      <MirtTextField
+        label="Your @alias"
+        placeholder="e.g. john_k"
+        prefix="@"
+        value=""
+        onChangeText={() => {}}
+        testID="alias"
+      />,
     );
     const field = screen.getByTestId('alias');
     expect(field.props.placeholder).toBeFalsy();
@@ -124,8 +122,8 @@ describe('read marks while the chat is watched', () => {
     await storeMessages(setup.device.registry, [
       { id: 'old', chatId: 'c1', text: 'before', timestamp: now - 9000 },
     ]);
-    const ref: ChatNavigationRef = React.createRef();
-    renderChats(setup.device.registry, { chat: anna }, ref);
+    const ref: AppNavigationRef = React.createRef();
+    renderApp(setup.device.registry, chatStack({ chat: anna }, ref));
     await screen.findByText('before');
     await until(async () => (await chatItem())?.unreadCount === 0, 'the opening read mark');
 
@@ -157,7 +155,7 @@ describe('read marks while the chat is watched', () => {
     await storeMessages(setup.device.registry, [
       { id: 'old', chatId: 'c1', text: 'before', timestamp: now - 9000 },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await screen.findByText('before');
     await until(async () => (await chatItem())?.unreadCount === 0, 'the opening read mark');
     const scrollTo = (y: number) =>
@@ -182,7 +180,7 @@ describe('read marks while the chat is watched', () => {
 
 describe('upload snackbars', () => {
   it('shows "Sending photo…" while the photo uploads and hides it once the photo is stored', async () => {
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await ready();
     const release = setup.server.holdTransfers();
     picker().willPick({ name: 'beach.jpg', bytes: new Uint8Array([1, 2, 3]) });
@@ -200,7 +198,7 @@ describe('upload snackbars', () => {
   });
 
   it('says a refused upload in a fixed sentence, not the transfer’s own text', async () => {
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await ready();
     setup.server.failUploadsWith = 500;
     picker().willPick({ name: 'notes.txt', bytes: new Uint8Array([1]) });
@@ -220,7 +218,7 @@ describe('own bubbles', () => {
       { id: 'mine', chatId: 'c1', senderId: ME, text: 'first line\nsecond', timestamp: now - 1000 },
       { id: 'theirs', chatId: 'c1', text: 'one\ntwo', timestamp: now },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await ready();
     await settle(() => screen.queryByText('first line\nsecond') !== null, 'the messages');
     expect(screen.getByText('first line\nsecond')).toHaveStyle({ textAlign: 'right' });
@@ -233,7 +231,7 @@ describe('chat app bar with the menu open', () => {
     ['Search messages', () => screen.getByTestId('chat-search-field')],
     ['Call', () => screen.getByText('Calls is coming in a future update')],
   ])('closes the menu when "%s" is pressed, and does what the button does', async (button, effect) => {
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     fireEvent.press(await screen.findByLabelText('More'));
     expect(screen.getByTestId('chat-screen-menu')).toBeTruthy();
     fireEvent.press(screen.getByLabelText(button));

@@ -13,14 +13,14 @@ import {
   draftStoreProvider,
   outboxDaoProvider,
 } from '../providers';
-import { settle, testRegistry } from '../testing/renderScreens';
+import { settle, renderApp, chatStack, type AppNavigationRef } from '../testing/renderApp';
+import { screenDevice, withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
-import { renderChats, type ChatNavigationRef } from '../testing/renderChats';
-import { setUpChatDevice } from '../testing/chatDevice';
 
 // One signed-in device for the file, its store emptied and its drafts removed after each test.
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(async () => {
   openChatId.value = null;
   setup.server.failUploadsWith = null;
@@ -35,8 +35,8 @@ const anna: RootStackParamList['Chat'] = {
   isGroup: false,
 };
 const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
-const openChat = (params = anna, ref?: ChatNavigationRef) =>
-  renderChats(setup.device.registry, { chat: params }, ref);
+const openChat = (params = anna, ref?: AppNavigationRef) =>
+  renderApp(setup.device.registry, chatStack({ chat: params }, ref));
 const drafts = () => setup.device.registry.read(draftStoreProvider);
 const stored = (chatId = 'c1'): Promise<MessageRow[]> =>
   firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
@@ -167,7 +167,7 @@ describe('message list', () => {
 
 describe('openChatId', () => {
   it('follows the top view of two stacked ones and stays clear once the newer one closes', async () => {
-    const ref: ChatNavigationRef = React.createRef();
+    const ref: AppNavigationRef = React.createRef();
     openChat(anna, ref);
     await screen.findByTestId('chat-screen');
     expect(openChatId.value).toBe('c1');
@@ -363,10 +363,10 @@ describe('chat menu and a user id that never came', () => {
   });
 
   it('keeps the composer disabled and its text in place while the user id is not known', async () => {
-    const offline = testRegistry('http://127.0.0.1:9', { signedIn: true });
+    const offline = await screenDevice('http://127.0.0.1:9', { signedIn: true });
     try {
       await offline.registry.read(draftStoreProvider).setDraft('c1', 'kept draft');
-      renderChats(offline.registry, { chat: anna });
+      renderApp(offline.registry, chatStack({ chat: anna }));
       await settle(() => screen.getByTestId('composer-input').props.value === 'kept draft', 'the draft');
       expect(screen.getByTestId('composer-input')).not.toBeEnabled();
       expect(screen.getByTestId('composer-attach')).toBeDisabled();
@@ -379,16 +379,16 @@ describe('chat menu and a user id that never came', () => {
       );
       screen.unmount();
     } finally {
-      await offline.cleanup();
+      await offline.dispose();
     }
   });
 });
 
 describe('a text the store refuses', () => {
   it('comes back into the field with its reply target and a sentence', async () => {
-    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
+    const broken = await screenDevice(setup.server.baseUrl, { signedIn: true });
     try {
-      renderChats(broken.registry, { chat: anna });
+      renderApp(broken.registry, chatStack({ chat: anna }));
       await ready();
       await broken.registry.read(appDatabaseProvider).close();
       fireEvent.changeText(input(), 'keep me');
@@ -398,7 +398,7 @@ describe('a text the store refuses', () => {
       expect(broken.registry.read(draftStoreProvider).draftFor('c1')).toBe('keep me');
       screen.unmount();
     } finally {
-      await broken.cleanup();
+      await broken.dispose();
     }
   });
 });

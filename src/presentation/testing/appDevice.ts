@@ -8,6 +8,7 @@ import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import path from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { configFromEnv } from '../../config';
+import type { FetchFunction } from '../../data/remote/api/timedFetch';
 import type { SessionTiming } from '../../domain/session/sessionTiming';
 import type { RealtimeSession } from '../../domain/session/realtimeSession';
 import { MemoryLogger } from '../../platform/logger';
@@ -16,7 +17,14 @@ import type { Platform } from '../../platform/types';
 import { createNodePlatform } from '../../platform/node';
 import { broadcastSessionSignals } from '../../platform/sessionSignals';
 import { AuthGateStartup } from '../authGateStartup';
-import { authRepositoryProvider, ProviderRegistry, realtimeSessionProvider } from '../providers';
+import {
+  apiClientProvider,
+  authRepositoryProvider,
+  currentUserIdProvider,
+  profileRepositoryProvider,
+  ProviderRegistry,
+  realtimeSessionProvider,
+} from '../providers';
 import { signOut } from '../signOut';
 
 export interface Account {
@@ -29,6 +37,8 @@ export interface AppDeviceOptions {
   readonly apiBaseUrl: string;
   readonly mqttPort: number;
   readonly timing?: Partial<SessionTiming>;
+  /** The API client's fetch; the global one when absent (screen tests pass Node's). */
+  readonly fetch?: FetchFunction;
 }
 
 /** Short enough for tests, long enough for a loaded machine. */
@@ -87,8 +97,29 @@ export class AppDevice {
 
   /** Stores the token (as a sign-in would) and runs the gate's start-up; true when home shows. */
   async signIn(account: Account): Promise<boolean> {
-    await this.current.platform.secureStore.set('jwt_token', account.token);
+    await this.storeToken(account.token);
     return this.start();
+  }
+
+  /** Keeps `token` where a login keeps it, as if one had happened earlier; starts nothing. */
+  storeToken(token: string): Promise<void> {
+    return this.current.read(apiClientProvider).saveToken(token);
+  }
+
+  /**
+   * Opens the user's scope as the gate's start-up does, with the user id the server's profile
+   * answer gives, but without bringing the realtime session up: screens behind the gate can
+   * then be shown on their own, against a server that answers only what they ask. A failing
+   * profile answer leaves the user id unknown, as a start-up attempt that failed would.
+   */
+  async openUserScope(): Promise<void> {
+    await this.current.openUserScope();
+    try {
+      const me = await this.current.read(profileRepositoryProvider).getMe();
+      this.current.read(currentUserIdProvider).set(me.userId);
+    } catch {
+      // Left unknown, as after a failed start-up attempt.
+    }
   }
 
   /** Logs in as the credentials screen does, then runs the gate's start-up. */
@@ -168,6 +199,7 @@ export class AppDevice {
       },
       config,
       sessionTiming: { ...TEST_SESSION_TIMING, ...this.options.timing },
+      fetch: this.options.fetch,
     });
   }
 }
