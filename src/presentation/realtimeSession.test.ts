@@ -18,7 +18,7 @@ describe('RealtimeSession', () => {
     server = await startTestServer();
     me = await createTestUser(server);
     device = new AppDevice({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
-    await device.registry.platform.secureStore.set('jwt_token', me.token);
+    await device.storeToken(me.token);
     await device.registry.openUserScope();
   });
   afterEach(async () => {

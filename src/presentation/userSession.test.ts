@@ -218,7 +218,7 @@ describe('a cold start without network', () => {
   });
 
   it('still signs out on a rejected token', async () => {
-    await device.registry.platform.secureStore.set('jwt_token', 'not-a-token');
+    await device.storeToken('not-a-token');
     expect(await device.restart()).toBe(false);
     expect(await device.registry.platform.secureStore.get('jwt_token')).toBeNull();
     expect(device.registry.userScope).toBeNull();
