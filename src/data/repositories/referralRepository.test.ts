@@ -1,18 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { HttpFailure } from '../remote/api/httpFailure';
 import { ResponseFormatError } from '../remote/api/json';
-import { refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
+import { refusedApi, scriptedApi } from '../remote/api/testing/scriptedApi';
 import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { ReferralException, ReferralRepository } from './referralRepository';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 async function answering(answer: (res: ServerResponse) => void) {
-  ctx = await scriptedApi((_req, res) => answer(res));
+  const ctx = await scriptedApi((_req, res) => answer(res));
   return { server: ctx.server!, repo: new ReferralRepository(ctx.api) };
 }
 
@@ -58,7 +52,7 @@ describe('ReferralRepository', () => {
   });
 
   it('preview without a network throws ReferralException(network)', async () => {
-    ctx = await refusedApi();
+    const ctx = await refusedApi();
     await expect(new ReferralRepository(ctx.api).preview('c')).rejects.toMatchObject({ error: 'network' });
   });
 

@@ -28,9 +28,23 @@ function client(baseUrl: string): { api: ApiClient; prefs: MemoryPreferences } {
   return { api, prefs };
 }
 
+// Every server a test starts here is closed once it ends, so that no test file repeats the hook.
+const open = new Set<ScriptedServer>();
+afterEach(async () => {
+  for (const server of [...open]) await server.close();
+  open.clear();
+});
+
 export async function scriptedApi(handler: ScriptedHandler): Promise<ScriptedApi> {
   const server = await startScriptedServer(handler);
-  return { ...client(server.baseUrl), server, close: () => server.close() };
+  open.add(server);
+  return {
+    ...client(server.baseUrl),
+    server,
+    close: async () => {
+      if (open.delete(server)) await server.close();
+    },
+  };
 }
 
 export async function refusedApi(): Promise<ScriptedApi> {
