@@ -9,13 +9,12 @@ import { firstValue } from '../../core/observable';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import { MirtTextField } from '../components/MirtTextField';
-import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider } from '../providers';
 import { settle, renderApp, chatStack, type AppNavigationRef } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
-import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
+import { ME, storeChats, storeMessages, anna } from '../testing/chatFixtures';
 
 const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(() => {
@@ -24,12 +23,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
 const now = Date.now();
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const picker = (): MemoryFilePicker => {

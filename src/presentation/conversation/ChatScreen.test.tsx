@@ -6,7 +6,6 @@ import type { MessageRow } from '../../data/local/database/tables/messagesTable'
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
-import type { RootStackParamList } from '../navigation';
 import {
   appDatabaseProvider,
   chatsRepositoryProvider,
@@ -17,7 +16,7 @@ import { settle, renderApp, chatStack, type AppNavigationRef } from '../testing/
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
-import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
+import { ME, storeChats, storeMessages, anna, team } from '../testing/chatFixtures';
 
 // One signed-in device for the file, its store emptied and its drafts removed after each test.
 const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
@@ -28,13 +27,6 @@ afterEach(async () => {
   await Promise.all(['c1', 'g1'].map((chatId) => drafts().setDraft(chatId, '')));
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
-const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const openChat = (params = anna, ref?: AppNavigationRef) =>
   renderApp(setup.device.registry, chatStack({ chat: params }, ref));
 const drafts = () => setup.device.registry.read(draftStoreProvider);

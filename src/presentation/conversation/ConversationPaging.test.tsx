@@ -2,12 +2,11 @@
 // as the list scrolls up, search over every message, reply previews of unloaded targets, and
 // no re-reads while the view is covered by another screen.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { RootStackParamList } from '../navigation';
 import { settle, renderApp, chatStack } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
-import { storeChats, storeMessages } from '../testing/chatFixtures';
+import { storeChats, storeMessages, anna } from '../testing/chatFixtures';
 import { firstValue } from '../../core/observable';
 import { chatsRepositoryProvider } from '../providers';
 import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
@@ -17,12 +16,6 @@ afterEach(() => {
   openChatId.value = null;
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
 const TOTAL = MESSAGE_PAGE_SIZE * 2 + 20;
 const base = Date.now() - 10_000_000;
 

@@ -3,22 +3,15 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { firstValue } from '../../core/observable';
 import { decodeWire, fromInt64 } from '../../data/remote/mqtt/wire';
 import { MessageSchema, MessageType } from '../../generated/protobuf/mirt_pb';
-import type { RootStackParamList } from '../navigation';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
 import { settle, renderApp, chatStack } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
-import { ME, storeChats, storeMessages, type MessageFixture } from '../testing/chatFixtures';
+import { ME, storeChats, storeMessages, type MessageFixture, anna } from '../testing/chatFixtures';
 
 // One device for the file: the draft store is one per process, like the app's.
 const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
 const now = Date.now();
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const stored = (chatId = 'c1') => firstValue(chats().watchMessages(chatId));

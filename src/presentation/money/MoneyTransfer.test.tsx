@@ -8,7 +8,7 @@ import { settle, renderApp, chatStack } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { CONFIRM_PAUSE_MS } from './MoneyTransferSheet';
-import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
+import { ME, storeChats, storeMessages, anna, team } from '../testing/chatFixtures';
 
 // One device for the file: the draft store is one per process, like the app's.
 const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
@@ -17,13 +17,6 @@ afterEach(async () => {
   setup.server.members.clear();
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
-const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const now = Date.now();
 const stored = (chatId: string) =>
   firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
