@@ -12,10 +12,10 @@ import type { FetchFunction } from '../../data/remote/api/timedFetch';
 import type { SessionTiming } from '../../domain/session/sessionTiming';
 import type { RealtimeSession } from '../../domain/session/realtimeSession';
 import { MemoryLogger } from '../../platform/logger';
-import type { MqttTransport } from '../../platform/mqttTransport';
 import type { Platform } from '../../platform/types';
 import { createNodePlatform } from '../../platform/node';
 import { broadcastSessionSignals } from '../../platform/sessionSignals';
+import { recordingTransport } from '../../testing/recordingTransport';
 import { AuthGateStartup } from '../authGateStartup';
 import {
   apiClientProvider,
@@ -180,16 +180,11 @@ export class AppDevice {
       brokerPort: this.options.mqttPort,
       logger: this.logger,
     });
-    const inner = platform.mqtt;
-    const mqtt: MqttTransport = {
-      address: inner.address,
-      createClient: (session) => {
-        // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.
-        const client = inner.createClient({ ...session, reconnectPeriod: 100 });
-        this.clients.push(client);
-        return client;
-      },
-    };
+    // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.
+    const mqtt = recordingTransport(platform.mqtt, this.clients, (session) => ({
+      ...session,
+      reconnectPeriod: 100,
+    }));
     return new ProviderRegistry({
       platform: {
         ...platform,
