@@ -10,7 +10,7 @@ import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import { MirtTextField } from '../components/MirtTextField';
 import { chatsRepositoryProvider } from '../providers';
-import { settle, renderApp, chatStack, type AppNavigationRef } from '../testing/renderApp';
+import { settle, renderApp, chatStack, type AppNavigationRef, composerReady } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
@@ -32,10 +32,7 @@ const picker = (): MemoryFilePicker => {
 };
 
 async function ready(): Promise<void> {
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
+  await composerReady();
 }
 
 /** Waits for a condition that reads the store. */

@@ -12,7 +12,7 @@ import {
   draftStoreProvider,
   outboxDaoProvider,
 } from '../providers';
-import { settle, renderApp, chatStack, type AppNavigationRef } from '../testing/renderApp';
+import { settle, renderApp, chatStack, type AppNavigationRef, composerReady } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
@@ -42,10 +42,7 @@ const now = Date.now();
 
 /** Waits until the composer is enabled, that is, the user's id has arrived. */
 async function ready(): Promise<void> {
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
+  await composerReady();
 }
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -4,7 +4,7 @@ import { firstValue } from '../../core/observable';
 import { decodeWire, fromInt64 } from '../../data/remote/mqtt/wire';
 import { MessageSchema, MessageType } from '../../generated/protobuf/mirt_pb';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
-import { settle, renderApp, chatStack } from '../testing/renderApp';
+import { settle, renderApp, chatStack, composerReady } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { ME, storeChats, storeMessages, type MessageFixture, anna } from '../testing/chatFixtures';
@@ -32,10 +32,7 @@ async function openWith(messages: readonly MessageFixture[]): Promise<void> {
   await storeMessages(setup.device.registry, messages);
   renderApp(setup.device.registry, chatStack({ chat: anna }));
   // Own messages are told apart once the user's id has arrived.
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
+  await composerReady();
 }
 
 async function longPress(id: string): Promise<void> {
@@ -220,10 +217,7 @@ describe('forwarding', () => {
       ]);
       await storeMessages(broken.registry, [{ id: 'm1', chatId: 'c1', text: 'lost', timestamp: now }]);
       renderApp(broken.registry, chatStack({ chat: anna }));
-      await settle(
-        () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-        'user id',
-      );
+      await composerReady();
       await forwardScreenFor('m1');
       await broken.registry.read(appDatabaseProvider).close();
       fireEvent.press(screen.getByTestId('forward-tile-c2'));

@@ -4,7 +4,7 @@ import { firstValue } from '../../core/observable';
 import { encodeMoneyTransferMessage, MONEY_TRANSFER_MARKER } from '../../domain/models/moneyTransfer';
 import type { RootStackParamList } from '../navigation';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
-import { settle, renderApp, chatStack } from '../testing/renderApp';
+import { settle, renderApp, chatStack, composerReady } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { CONFIRM_PAUSE_MS } from './MoneyTransferSheet';
@@ -25,10 +25,7 @@ const send = () => screen.getByTestId('money-send');
 
 async function openSheet(params: RootStackParamList['Chat']): Promise<void> {
   renderApp(setup.device.registry, chatStack({ chat: params }));
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
+  await composerReady();
   fireEvent.press(screen.getByLabelText('Attach'));
   fireEvent.press(screen.getByText('Money'));
   await screen.findByTestId('money-sheet');
@@ -116,10 +113,7 @@ describe('a transfer that cannot be stored', () => {
     const broken = await screenDevice(setup.server.baseUrl, { signedIn: true });
     try {
       renderApp(broken.registry, chatStack({ chat: anna }));
-      await settle(
-        () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-        'user id',
-      );
+      await composerReady();
       fireEvent.press(screen.getByLabelText('Attach'));
       fireEvent.press(screen.getByText('Money'));
       fireEvent.changeText(await screen.findByTestId('money-amount'), '700');
@@ -188,10 +182,7 @@ describe('the money bubble', () => {
   ])('draws %s', async (_case, senderId, text, shown) => {
     await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', senderId, text, timestamp: now }]);
     renderApp(setup.device.registry, chatStack({ chat: anna }));
-    await settle(
-      () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-      'user id',
-    );
+    await composerReady();
     const bubble = within(await screen.findByTestId('bubble-m1'));
     for (const t of shown) expect(bubble.getByText(t)).toBeTruthy();
     expect(bubble.getByText('Sent via M-PESA')).toBeTruthy();

@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -35,6 +35,14 @@ export async function settle(condition: () => boolean, what: string, limitMs = 5
   }
 }
 
+/** Waits until the open chat's composer can be used: the signed-in user's id has arrived. */
+export function composerReady(): Promise<void> {
+  return settle(
+    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
+    'user id',
+  );
+}
+
 /** Stands in for a route the test only needs to see reached; shows the route's name and arguments. */
 export function RouteProbe({ route }: { route: { name: string; params?: object } }): React.JSX.Element {
   return <Text testID={`probe-${route.name}`}>{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
@@ -56,7 +64,10 @@ function StackOf<N extends RouteName>({ stack }: { stack: AppStack<N> }): React.
   const names = Object.keys(stack.screens) as RouteName[];
   return (
     <NavigationContainer ref={stack.navigationRef}>
-      <Stack.Navigator initialRouteName={stack.initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator
+        initialRouteName={stack.initial}
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
         {names.map((name) => (
           <Stack.Screen
             key={name}
@@ -88,9 +99,7 @@ export function renderApp<N extends RouteName>(
   content: AppStack<N> | React.ReactElement,
 ): RenderedApp {
   const tree = (inner: AppStack<N> | React.ReactElement): React.JSX.Element => {
-    const drawn = (
-      <SnackbarHost>{isElement(inner) ? inner : <StackOf stack={inner} />}</SnackbarHost>
-    );
+    const drawn = <SnackbarHost>{isElement(inner) ? inner : <StackOf stack={inner} />}</SnackbarHost>;
     return (
       <PaperProvider theme={buildMirtTheme()}>
         {registry ? <ProviderScope registry={registry}>{drawn}</ProviderScope> : drawn}
