@@ -10,7 +10,14 @@ import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import { MirtTextField } from '../components/MirtTextField';
 import { chatsRepositoryProvider } from '../providers';
-import { settle, renderApp, chatStack, type AppNavigationRef, composerReady } from '../testing/renderApp';
+import {
+  settle,
+  renderApp,
+  chatStack,
+  type AppNavigationRef,
+  composerReady,
+  until,
+} from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
@@ -30,19 +37,6 @@ const picker = (): MemoryFilePicker => {
   if (!(p instanceof MemoryFilePicker)) throw new Error('the node bundle has a scripted picker');
   return p;
 };
-
-async function ready(): Promise<void> {
-  await composerReady();
-}
-
-/** Waits for a condition that reads the store. */
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  let met = false;
-  await settle(() => {
-    void condition().then((v) => (met = v));
-    return met;
-  }, what);
-}
 
 async function chatItem(chatId = 'c1'): Promise<ChatListItem | undefined> {
   const list = await firstValue(chats().watchChatList());
@@ -69,7 +63,7 @@ describe('focus', () => {
       { id: 'q', chatId: 'c1', text: 'question?', timestamp: now },
     ]);
     renderApp(setup.device.registry, chatStack({ chat: anna }));
-    await ready();
+    await composerReady();
     const focus = watchFocus();
     fireEvent(await screen.findByTestId('message-q'), 'longPress');
     expect(screen.getByTestId('message-actions')).toBeTruthy();
@@ -171,7 +165,7 @@ describe('read marks while the chat is watched', () => {
 describe('upload snackbars', () => {
   it('shows "Sending photo…" while the photo uploads and hides it once the photo is stored', async () => {
     renderApp(setup.device.registry, chatStack({ chat: anna }));
-    await ready();
+    await composerReady();
     const release = setup.server.holdTransfers();
     picker().willPick({ name: 'beach.jpg', bytes: new Uint8Array([1, 2, 3]) });
     fireEvent.press(screen.getByLabelText('Attach'));
@@ -189,7 +183,7 @@ describe('upload snackbars', () => {
 
   it('says a refused upload in a fixed sentence, not the transfer’s own text', async () => {
     renderApp(setup.device.registry, chatStack({ chat: anna }));
-    await ready();
+    await composerReady();
     setup.server.failUploadsWith = 500;
     picker().willPick({ name: 'notes.txt', bytes: new Uint8Array([1]) });
     fireEvent.press(screen.getByLabelText('Attach'));
@@ -209,7 +203,7 @@ describe('own bubbles', () => {
       { id: 'theirs', chatId: 'c1', text: 'one\ntwo', timestamp: now },
     ]);
     renderApp(setup.device.registry, chatStack({ chat: anna }));
-    await ready();
+    await composerReady();
     await settle(() => screen.queryByText('first line\nsecond') !== null, 'the messages');
     expect(screen.getByText('first line\nsecond')).toHaveStyle({ textAlign: 'right' });
     expect(screen.getByText('one\ntwo')).not.toHaveStyle({ textAlign: 'right' });

@@ -12,7 +12,14 @@ import {
   draftStoreProvider,
   outboxDaoProvider,
 } from '../providers';
-import { settle, renderApp, chatStack, type AppNavigationRef, composerReady } from '../testing/renderApp';
+import {
+  settle,
+  renderApp,
+  chatStack,
+  type AppNavigationRef,
+  composerReady,
+  until,
+} from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
@@ -41,18 +48,6 @@ const input = () => screen.getByTestId('composer-input');
 const now = Date.now();
 
 /** Waits until the composer is enabled, that is, the user's id has arrived. */
-async function ready(): Promise<void> {
-  await composerReady();
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  let met = false;
-  await settle(() => {
-    void Promise.resolve(condition()).then((v) => (met = v));
-    return met;
-  }, what);
-}
-
 describe('message list', () => {
   it('says hi in an empty chat, and "Nothing found" for a search without a match', async () => {
     await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
@@ -97,7 +92,7 @@ describe('message list', () => {
       { id: 'm2', chatId: 'c1', text: 'second', timestamp: now - 1000, replyToMessageId: 'm1' },
     ]);
     openChat();
-    await ready();
+    await composerReady();
     expect(await screen.findByText('second')).toBeTruthy();
     // A redrawn item hands its bubble a new set of props; one left alone keeps the very same.
     const drawn = ['m1', 'm2'].map((id) => screen.getByTestId(`bubble-${id}`).props);
@@ -113,7 +108,7 @@ describe('message list', () => {
       { id: 'theirs', chatId: 'c1', text: 'from Anna', timestamp: now, forwardedFromSenderName: 'Carol' },
     ]);
     openChat();
-    await ready();
+    await composerReady();
     expect(await screen.findByText('from me')).toBeTruthy();
     expect(screen.getByTestId('bubble-mine')).toHaveStyle({
       alignSelf: 'flex-end',
@@ -138,7 +133,7 @@ describe('message list', () => {
       { id: 'r', chatId: params.chatId, text: 'the answer', replyToMessageId: 't', timestamp: now },
     ]);
     openChat(params);
-    await ready();
+    await composerReady();
     const preview = await screen.findByTestId('reply-preview');
     await settle(() => within(preview).queryByText(label) !== null, `label ${label}`);
     expect(within(preview).getByText('original')).toBeTruthy();
@@ -173,7 +168,7 @@ describe('openChatId', () => {
 describe('composer', () => {
   it('keeps the record button for blank text and sends trimmed text, clearing the draft', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), '   ');
     expect(screen.getByTestId('record-button')).toBeTruthy();
     expect(screen.queryByTestId('composer-send')).toBeNull();
@@ -194,7 +189,7 @@ describe('composer', () => {
     'refuses a text %s before storing it, keeps it in the field and the draft, and says why',
     async (_case, text) => {
       openChat();
-      await ready();
+      await composerReady();
       fireEvent.changeText(input(), text);
       fireEvent.press(screen.getByTestId('composer-send'));
       expect(await screen.findByText('This message is too long to send.')).toBeTruthy();
@@ -207,7 +202,7 @@ describe('composer', () => {
 
   it('sends a text of exactly the limit', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), 'b'.repeat(64 * 1024));
     fireEvent.press(screen.getByTestId('composer-send'));
     await until(async () => (await stored()).length === 1, 'the message to be stored');
@@ -216,7 +211,7 @@ describe('composer', () => {
 
   it('shows the money banner while the text holds the emoji; its close takes one away', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), 'pay \u{1F4B8}');
     expect(screen.getByTestId('money-banner')).toBeTruthy();
     fireEvent.changeText(input(), 'pay \u{1F4B8}\u{1F4B8}');
@@ -235,7 +230,7 @@ describe('composer', () => {
     ['is appended without a selection', 'hi', null, 'hi\u{1F600}'],
   ])('an emoji %s', async (_case, text, selection, expected) => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), text);
     if (selection !== null) fireEvent(input(), 'selectionChange', { nativeEvent: { selection } });
     fireEvent.press(screen.getByLabelText('Emoji'));
@@ -274,7 +269,7 @@ describe('composer', () => {
       { id: 't', chatId: 'c1', text: 'question?', timestamp: now - 5000 },
     ]);
     openChat();
-    await ready();
+    await composerReady();
     fireEvent(await screen.findByTestId('message-t'), 'longPress');
     fireEvent.press(screen.getByTestId('message-action-reply'));
     expect(within(screen.getByTestId('reply-banner')).getByText('Replying to Anna')).toBeTruthy();
@@ -305,7 +300,7 @@ describe('composer', () => {
     ['archive.zip', 'file', MessageType.FILE, 'application/octet-stream'],
   ])('sends %s picked as %s', async (name, kind, type, contentType) => {
     openChat();
-    await ready();
+    await composerReady();
     const bytes = new Uint8Array([9, 8, 7, 6]);
     picker().willPick({ name, bytes });
     fireEvent.press(screen.getByLabelText('Attach'));
@@ -319,7 +314,7 @@ describe('composer', () => {
 
   it('says when an upload fails and sends nothing; a cancelled pick does nothing', async () => {
     openChat();
-    await ready();
+    await composerReady();
     picker().willPick('cancel');
     fireEvent.press(screen.getByLabelText('Attach'));
     fireEvent.press(screen.getByText('File'));
@@ -378,7 +373,7 @@ describe('a text the store refuses', () => {
     const broken = await screenDevice(setup.server.baseUrl, { signedIn: true });
     try {
       renderApp(broken.registry, chatStack({ chat: anna }));
-      await ready();
+      await composerReady();
       await broken.registry.read(appDatabaseProvider).close();
       fireEvent.changeText(input(), 'keep me');
       fireEvent.press(screen.getByTestId('composer-send'));
@@ -395,7 +390,7 @@ describe('a text the store refuses', () => {
 describe('a message that was given up', () => {
   it('shows "Not sent" and queues the message again when the mark is tapped', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), 'lost words');
     fireEvent.press(screen.getByTestId('composer-send'));
     expect(await screen.findByText('lost words')).toBeTruthy();

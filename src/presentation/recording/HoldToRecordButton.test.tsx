@@ -10,7 +10,7 @@ import {
   RECORDED_BYTES,
 } from '../../platform/node/memoryRecorders';
 import { chatsRepositoryProvider } from '../providers';
-import { settle, renderApp, chatStack } from '../testing/renderApp';
+import { settle, renderApp, chatStack, until } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
 
@@ -96,14 +96,6 @@ async function holdUntilRecording(pageY = 600): Promise<void> {
   press(pageY);
   await advance(500);
   await settle(shown('recording-time'), 'the recording');
-}
-
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  let met = false;
-  await settle(() => {
-    void condition().then((v) => (met = v));
-    return met;
-  }, what);
 }
 
 describe('voice notes', () => {

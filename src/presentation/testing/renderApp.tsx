@@ -35,6 +35,15 @@ export async function settle(condition: () => boolean, what: string, limitMs = 5
   }
 }
 
+/** As `settle`, for a condition that is read asynchronously (from the store). */
+export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  let met = false;
+  await settle(() => {
+    void Promise.resolve(condition()).then((v) => (met = v));
+    return met;
+  }, what);
+}
+
 /** Waits until the open chat's composer can be used: the signed-in user's id has arrived. */
 export function composerReady(): Promise<void> {
   return settle(
