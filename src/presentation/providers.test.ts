@@ -1,8 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { configFromEnv } from '../config';
-import { createNodePlatform } from '../platform/node';
 import {
   appDatabaseProvider,
   chatsRepositoryProvider,
@@ -10,17 +5,23 @@ import {
   draftStoreProvider,
   mqttServiceProvider,
   outboxWorkerProvider,
-  ProviderRegistry,
   realtimeSessionProvider,
+  type ProviderRegistry,
 } from './providers';
 import { NoUserScopeError, provider, ProviderCycleError } from './registry';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
+import {
+  refusedPort,
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../testing/scriptedServer';
+import { AppDevice } from './testing/appDevice';
 
 describe('ProviderRegistry', () => {
   let server: ScriptedServer;
   let reply: ScriptedReply;
+  let device: AppDevice;
   let registry: ProviderRegistry;
-  let dataDir: string;
 
   beforeEach(async () => {
     reply = {
@@ -28,14 +29,12 @@ describe('ProviderRegistry', () => {
       json: { user_id: 'u1', phone: '+254700000001', alias: 'amina', display_label: 'Amina' },
     };
     server = await startScriptedServer(() => reply);
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'mirt-registry-'));
-    const config = configFromEnv(server.baseUrl);
-    registry = new ProviderRegistry({ platform: createNodePlatform({ dataDir, config }), config });
+    device = new AppDevice({ apiBaseUrl: server.baseUrl, mqttPort: await refusedPort() });
+    registry = device.registry;
   });
   afterEach(async () => {
-    await registry.dispose();
+    await device.dispose();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('builds an entry on first use and hands every reader the same object', () => {

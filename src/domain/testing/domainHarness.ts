@@ -15,6 +15,7 @@ import {
 import { MqttService } from '../../data/remote/mqtt/mqttService';
 import { createNodeMqttTransport } from '../../platform/node/nodeMqttTransport';
 import { recordingTransport } from '../../testing/recordingTransport';
+import { readRows } from '../../testing/storeRows';
 
 export const WAIT_LIMIT_MS = 10_000;
 
@@ -98,12 +99,7 @@ export function rawSelect(
   sql: string,
   ...params: Array<string | number>
 ): Record<string, unknown>[] {
-  const raw = new Database(path.join(store.dir, DATABASE_FILE_NAME), { readonly: true });
-  try {
-    return raw.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    raw.close();
-  }
+  return readRows(path.join(store.dir, DATABASE_FILE_NAME), sql, ...params);
 }
 
 export interface HoldingBroker {

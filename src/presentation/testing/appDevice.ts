@@ -1,13 +1,13 @@
 // One device for end-to-end tests of the signed-in run: its own folder (database, preferences,
 // files) and, per run of the app, the app's own registry and start-up, so that what the test
 // sees is what the app does.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import path from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { configFromEnv } from '../../config';
+import { DATABASE_FILE_NAME } from '../../data/local/database/connection';
 import type { FetchFunction } from '../../data/remote/api/timedFetch';
 import type { SessionTiming } from '../../domain/session/sessionTiming';
 import type { RealtimeSession } from '../../domain/session/realtimeSession';
@@ -16,6 +16,7 @@ import type { Platform } from '../../platform/types';
 import { createNodePlatform } from '../../platform/node';
 import { broadcastSessionSignals } from '../../platform/sessionSignals';
 import { recordingTransport } from '../../testing/recordingTransport';
+import { readRows } from '../../testing/storeRows';
 import { AuthGateStartup } from '../authGateStartup';
 import {
   apiClientProvider,
@@ -158,12 +159,7 @@ export class AppDevice {
 
   /** Rows straight from the database file, for what the query objects do not show. */
   rows(sql: string, ...params: Array<string | number>): Record<string, unknown>[] {
-    const raw = new Database(path.join(this.dir, 'documents', 'mirt.sqlite'), { readonly: true });
-    try {
-      return raw.prepare(sql).all(...params) as Record<string, unknown>[];
-    } finally {
-      raw.close();
-    }
+    return readRows(path.join(this.dir, 'documents', DATABASE_FILE_NAME), sql, ...params);
   }
 
   async dispose(): Promise<void> {
