@@ -9,7 +9,7 @@ import {
   outboxDaoProvider,
   outboxWorkerProvider,
   type ProviderRegistry,
-} from './providers';
+} from '../app/providers';
 import { routeComponents } from './routes';
 import { renderApp, stackRouteNames } from './testing/renderApp';
 import { withScreenDevice } from './testing/testDevice';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import { chatsRepositoryProvider, draftStoreProvider, syncProgressProvider } from '../providers';
+import { chatsRepositoryProvider, draftStoreProvider, syncProgressProvider } from '../../app/providers';
 import { settle, renderApp, chatStack } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';

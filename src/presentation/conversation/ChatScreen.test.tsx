@@ -11,7 +11,7 @@ import {
   chatsRepositoryProvider,
   draftStoreProvider,
   outboxDaoProvider,
-} from '../providers';
+} from '../../app/providers';
 import {
   settle,
   renderApp,

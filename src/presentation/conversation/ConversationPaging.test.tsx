@@ -8,7 +8,7 @@ import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
 import { storeChats, storeMessages, anna } from '../testing/chatFixtures';
 import { firstValue } from '../../core/observable';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 
 const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { firstValue } from '../../core/observable';
 import { decodeWire, fromInt64 } from '../../data/remote/mqtt/wire';
 import { MessageSchema, MessageType } from '../../generated/protobuf/mirt_pb';
-import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
 import { settle, renderApp, chatStack, composerReady } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';

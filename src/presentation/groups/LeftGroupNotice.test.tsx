@@ -5,7 +5,7 @@ import { ME } from '../testing/chatFixtures';
 import { renderApp, chatStack, settle } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 
 const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);

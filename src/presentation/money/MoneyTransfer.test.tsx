@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 import { firstValue } from '../../core/observable';
 import { encodeMoneyTransferMessage, MONEY_TRANSFER_MARKER } from '../../domain/models/moneyTransfer';
 import type { RootStackParamList } from '../navigation';
-import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
 import { settle, renderApp, chatStack, composerReady } from '../testing/renderApp';
 import { screenDevice, withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';

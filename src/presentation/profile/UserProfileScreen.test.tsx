@@ -4,7 +4,7 @@ import React from 'react';
 import { contactRouteComponents } from '../contacts/contactRoutes';
 import { chatIdFor, contactJson, startPeopleServer, type Person } from '../contacts/testing/peopleServer';
 import type { RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
 import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 

@@ -9,7 +9,7 @@ import {
   MemoryVoiceRecorder,
   RECORDED_BYTES,
 } from '../../platform/node/memoryRecorders';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 import { settle, renderApp, chatStack, until } from '../testing/renderApp';
 import { withScreenDevice } from '../testing/testDevice';
 import { startChatTestServer } from '../testing/chatTestServer';

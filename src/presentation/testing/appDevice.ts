@@ -17,7 +17,7 @@ import { createNodePlatform } from '../../platform/node';
 import { broadcastSessionSignals } from '../../platform/sessionSignals';
 import { recordingTransport } from '../../testing/recordingTransport';
 import { readRows } from '../../testing/storeRows';
-import { AuthGateStartup } from '../authGateStartup';
+import { AuthGateStartup } from '../../app/startSignedInSession';
 import {
   apiClientProvider,
   authRepositoryProvider,
@@ -25,8 +25,8 @@ import {
   profileRepositoryProvider,
   ProviderRegistry,
   realtimeSessionProvider,
-} from '../providers';
-import { signOut } from '../signOut';
+} from '../../app/providers';
+import { signOut } from '../../app/signOut';
 
 export interface Account {
   readonly userId: string;

@@ -8,7 +8,7 @@ import {
 } from '../../generated/protobuf/mirt_pb';
 import { toInt64 } from '../../data/remote/mqtt/wire';
 import type { RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider, type ProviderRegistry } from '../providers';
+import { chatsRepositoryProvider, type ProviderRegistry } from '../../app/providers';
 import type { SenderContext } from '../conversation/messageRules';
 
 export const ME = 'me-user';

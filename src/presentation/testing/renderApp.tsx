@@ -13,7 +13,8 @@ import { SnackbarHost } from '../components/snackbar';
 import { contactRouteComponents } from '../contacts/contactRoutes';
 import { ForwardMessageScreen } from '../forward/ForwardMessageScreen';
 import { navigatorKey, type RootStackParamList, type RouteName, type ScreenProps } from '../navigation';
-import { ProviderScope, type ProviderRegistry } from '../providers';
+import type { ProviderRegistry } from '../../app/providers';
+import { ProviderScope } from '../registryContext';
 import type { RouteComponents } from '../routes';
 import { buildMirtTheme } from '../theme';
 

@@ -1,6 +1,6 @@
 // The one way screen tests set up a device: the app's own device (registry, platform, token
 // store) over a temporary folder, talking to the test's server, made per test or per file.
-import { appDatabaseProvider } from '../providers';
+import { appDatabaseProvider } from '../../app/providers';
 import { refusedPort } from '../../testing/scriptedServer';
 import { AppDevice } from './appDevice';
 import { nodeFetch } from './nodeFetch';
@@ -17,7 +17,10 @@ export interface ScreenDeviceOptions {
  * A device whose API is `apiBaseUrl` and whose broker port nobody listens on: the screens'
  * servers answer HTTP only, and nothing of a screen test reaches a broker of this machine.
  */
-export async function screenDevice(apiBaseUrl: string, options: ScreenDeviceOptions = {}): Promise<AppDevice> {
+export async function screenDevice(
+  apiBaseUrl: string,
+  options: ScreenDeviceOptions = {},
+): Promise<AppDevice> {
   const device = new AppDevice({ apiBaseUrl, mqttPort: await refusedPort(), fetch: nodeFetch });
   if (options.token !== undefined) await device.storeToken(options.token);
   if (options.signedIn === true) await device.openUserScope();

@@ -2,8 +2,8 @@
 import { apiRequest, createTestUser, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider, outboxDaoProvider, sendTextMessageProvider } from './providers';
-import { AppDevice, type Account } from './testing/appDevice';
-import { withServerDevices } from './testing/serverDevices';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 const COUNT = 500;
 const RUN_LIMIT_MS = 90_000;

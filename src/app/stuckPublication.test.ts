@@ -9,7 +9,7 @@ import {
   resendMessageProvider,
   sendTextMessageProvider,
 } from './providers';
-import { AppDevice } from './testing/appDevice';
+import { AppDevice } from '../presentation/testing/appDevice';
 import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
 
 jest.setTimeout(60_000);

@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { apiRequest, createTestUser, startTestServer, type TestServer } from '../../server/testing';
 import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
-import { AuthGateStartup } from './authGateStartup';
+import { AuthGateStartup } from './startSignedInSession';
 import {
   chatSubscriptionManagerProvider,
   chatsRepositoryProvider,
@@ -9,8 +9,8 @@ import {
   outboxWorkerProvider,
   type ProviderRegistry,
 } from './providers';
-import { AppDevice } from './testing/appDevice';
-import { startWireRecorder, type WireEvent, type WireRecorder } from './testing/wireRecorder';
+import { AppDevice } from '../presentation/testing/appDevice';
+import { startWireRecorder, type WireEvent, type WireRecorder } from '../presentation/testing/wireRecorder';
 
 jest.setTimeout(30_000);
 

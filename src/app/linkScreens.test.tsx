@@ -8,10 +8,10 @@ import { FilePreferences } from '../platform/node/filePreferences';
 import { MemoryClipboard } from '../platform/node/memoryClipboard';
 import { MemoryIncomingLinks } from '../platform/node/memoryIncomingLinks';
 import { navigatorLinkScreens, scheduleChatScreen } from './linkScreens';
-import { navigatorKey } from './navigation';
-import { RouteProbe, renderApp } from './testing/renderApp';
-import { screenDevice } from './testing/testDevice';
-import type { AppDevice } from './testing/appDevice';
+import { navigatorKey } from '../presentation/navigation';
+import { RouteProbe, renderApp } from '../presentation/testing/renderApp';
+import { screenDevice } from '../presentation/testing/testDevice';
+import type { AppDevice } from '../presentation/testing/appDevice';
 
 let device: AppDevice;
 let dir: string;

@@ -1,16 +1,12 @@
 import { create } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react-native';
-import { ChatUpdateSchema } from './generated/protobuf/mirt_pb';
+import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
 import { MyApp } from './main';
-import { navigatorKey, pushScreen } from './presentation/navigation';
-import {
-  chatsRepositoryProvider,
-  chatsDaoProvider,
-  profileRepositoryProvider,
-} from './presentation/providers';
-import { settle } from './presentation/testing/renderApp';
-import { withScreenDevice } from './presentation/testing/testDevice';
-import { startScriptedServer } from './testing/scriptedServer';
+import { navigatorKey, pushScreen } from '../presentation/navigation';
+import { chatsRepositoryProvider, chatsDaoProvider, profileRepositoryProvider } from './providers';
+import { settle } from '../presentation/testing/renderApp';
+import { withScreenDevice } from '../presentation/testing/testDevice';
+import { startScriptedServer } from '../testing/scriptedServer';
 
 const stackNames = (): string[] => navigatorKey.getRootState()?.routes?.map((r) => r.name) ?? [];
 

@@ -6,7 +6,7 @@ import type { SyncProgress } from '../domain/services/syncService';
 import { LAST_SYNC_TIMESTAMP_KEY } from '../domain/services/syncService';
 import { waitFor } from '../domain/testing/domainHarness';
 import { syncProgressProvider } from './providers';
-import { withServerDevices } from './testing/serverDevices';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(60_000);
 

@@ -2,8 +2,8 @@
 import { createTestUser, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider } from './providers';
-import type { AppDevice } from './testing/appDevice';
-import { withServerDevices } from './testing/serverDevices';
+import type { AppDevice } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(30_000);
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
-import { AuthGateStartup } from './authGateStartup';
+import { AuthGateStartup } from './startSignedInSession';
 import { followOtherTabs } from './followOtherTabs';
 import {
   apiClientProvider,
@@ -12,8 +12,8 @@ import {
   type ProviderRegistry,
 } from './providers';
 import { signOut, signOutSettled } from './signOut';
-import type { AppDevice, Account } from './testing/appDevice';
-import { withServerDevices } from './testing/serverDevices';
+import type { AppDevice, Account } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(60_000);
 

@@ -17,8 +17,8 @@ import {
   outboxDaoProvider,
   sendTextMessageProvider,
 } from './providers';
-import { AppDevice, type Account } from './testing/appDevice';
-import { withServerDevices } from './testing/serverDevices';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(60_000);
 
