@@ -129,7 +129,7 @@ describe('ProviderRegistry', () => {
       bindings: appScopeBindings,
       onUnauthorized: (r) => seen.push(r),
     });
-    await own.platform.secureStore.set('jwt_token', 'old');
+    await own.read(apiClientProvider).saveToken('old');
     reply = { status: 401, json: { error: 'invalid token' } };
     await expect(own.read(profileRepositoryProvider).getMe()).rejects.toThrow();
     expect(seen).toEqual([own]);
