@@ -25,6 +25,6 @@ if (storeWorkerSupported()) {
   });
   // Without a user the page shows the welcome screen: a lock taken now would make a tab that
   // signs in beside this one a client of a store nobody serves.
-  if (signedIn()) void openStore(start);
+  if (signedIn()) void openStore(start, { early: true });
   leaveEarlyStart(start);
 }

@@ -71,10 +71,13 @@ export function startStore(options: StoreStartOptions): StoreStart {
 
 /**
  * Asks the worker to open the store's files once this page holds the store's lock (once per
- * start); resolves false, asking nothing, when another tab holds it.
+ * start); resolves false, asking nothing, when another tab holds it. `early`: asked by the
+ * page's early script, which waits for the lock until the app asks too.
  */
-export function openStore(start: StoreStart): Promise<boolean> {
-  start.opening ??= holdStoreLockInPage().then((held) => {
+export function openStore(start: StoreStart, { early = false }: { early?: boolean } = {}): Promise<boolean> {
+  // The early script asks without giving up; the app's ask starts the wait.
+  const lock = early ? pageLockRequest().held : holdStoreLockInPage();
+  start.opening ??= lock.then((held) => {
     if (held) {
       const request: StoreRequestEnvelope = {
         id: OPEN_REQUEST_ID,
@@ -115,42 +118,64 @@ const STORE_LOCK_NAME = 'mirt-store';
  */
 const LOCK_WAIT_MS = 3_000;
 
-function requestStoreLock(): Promise<boolean> {
+interface LockRequest {
+  readonly held: Promise<boolean>;
+  /** Gives up (resolving `held` false) unless the lock is granted within `ms` from now. */
+  giveUpAfter(ms: number): void;
+}
+
+function requestStoreLock(): LockRequest {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   // Without Web Locks there is no second tab to guard against that could also open the VFS:
   // the pool's files take exclusive handles, so a second opener fails rather than corrupts.
-  if (!locks) return Promise.resolve(true);
+  if (!locks) return { held: Promise.resolve(true), giveUpAfter: () => undefined };
   const giveUp = new AbortController();
-  const timer = setTimeout(() => giveUp.abort(), LOCK_WAIT_MS);
-  return new Promise((resolve, reject) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let settled = false;
+  const held = new Promise<boolean>((resolve, reject) => {
     locks
       .request(STORE_LOCK_NAME, { signal: giveUp.signal }, () => {
+        settled = true;
         clearTimeout(timer);
         resolve(true);
         // Held until the holder goes away.
         return new Promise<never>(() => undefined);
       })
       .catch((e: unknown) => {
+        settled = true;
         clearTimeout(timer);
         if (giveUp.signal.aborted) resolve(false);
         else reject(e instanceof Error ? e : new Error(String(e)));
       });
   });
+  return {
+    held,
+    giveUpAfter(ms) {
+      if (!settled && timer === undefined) timer = setTimeout(() => giveUp.abort(), ms);
+    },
+  };
 }
 
 // Shared by the page's early script and the app's bundle, each of which has its own copy of
 // this module.
 const LOCK_KEY = '__mirtStoreLock';
-type LockScope = { [LOCK_KEY]?: Promise<boolean> };
+type LockScope = { [LOCK_KEY]?: LockRequest };
 
-/**
- * The page's hold on the store's lock, whichever store it opens (asked once, held for the
- * page's life); false when another tab holds it.
- */
-export function holdStoreLockInPage(): Promise<boolean> {
+function pageLockRequest(): LockRequest {
   const scope = globalThis as LockScope;
   scope[LOCK_KEY] ??= requestStoreLock();
   return scope[LOCK_KEY];
+}
+
+/**
+ * The page's hold on the store's lock, whichever store it opens (asked once, held for the
+ * page's life); false when another tab holds it. The wait is counted from the app's own ask,
+ * also when the early script asked sooner: the page a reload replaced may take a while to let go.
+ */
+export function holdStoreLockInPage(): Promise<boolean> {
+  const request = pageLockRequest();
+  request.giveUpAfter(LOCK_WAIT_MS);
+  return request.held;
 }
 
 /** How long a freed lock is left to a page that is reloading the tab that held it. */
