@@ -213,7 +213,7 @@ describeWithBrowser('the browser store', () => {
     }
   });
 
-  it('is opened by the page only with a user signed in, from its first script after a reload', async () => {
+  it('is opened by the page only with a user signed in, also after a reload', async () => {
     await chatWithMessage('+254711000341', '+254711000342', '');
     const { page } = await session.newDevice();
     await visible(page, 'welcome-phone').waitFor();

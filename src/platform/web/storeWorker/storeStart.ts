@@ -9,12 +9,6 @@ import { STORE_UNAVAILABLE, type StoreAnswerEnvelope, type StoreRequestEnvelope 
 export const PREPARE_REQUEST_ID = 0;
 export const OPEN_REQUEST_ID = 1;
 
-/**
- * Where a browser keeps the access token (the preferences store is the page's local storage):
- * a page without one shows the welcome screen and opens no store.
- */
-export const SIGNED_IN_KEY = 'jwt_token';
-
 export interface StoreStart {
   readonly file: string;
   readonly importFrom: string | null;
@@ -71,13 +65,10 @@ export function startStore(options: StoreStartOptions): StoreStart {
 
 /**
  * Asks the worker to open the store's files once this page holds the store's lock (once per
- * start); resolves false, asking nothing, when another tab holds it. `early`: asked by the
- * page's early script, which waits for the lock until the app asks too.
+ * start); resolves false, asking nothing, when another tab holds it.
  */
-export function openStore(start: StoreStart, { early = false }: { early?: boolean } = {}): Promise<boolean> {
-  // The early script asks without giving up; the app's ask starts the wait.
-  const lock = early ? pageLockRequest().held : holdStoreLockInPage();
-  start.opening ??= lock.then((held) => {
+export function openStore(start: StoreStart): Promise<boolean> {
+  start.opening ??= holdStoreLockInPage().then((held) => {
     if (held) {
       const request: StoreRequestEnvelope = {
         id: OPEN_REQUEST_ID,
@@ -169,8 +160,7 @@ function pageLockRequest(): LockRequest {
 
 /**
  * The page's hold on the store's lock, whichever store it opens (asked once, held for the
- * page's life); false when another tab holds it. The wait is counted from the app's own ask,
- * also when the early script asked sooner: the page a reload replaced may take a while to let go.
+ * page's life); false when another tab holds it.
  */
 export function holdStoreLockInPage(): Promise<boolean> {
   const request = pageLockRequest();
