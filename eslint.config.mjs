@@ -163,7 +163,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['**/data/local/database/**'], message: 'Pass an id or a value, not a row.' }],
+          patterns: [
+            {
+              group: ['**/data/local/database/**', '**/data/rows'],
+              message: 'Pass an id or a value, not a row.',
+            },
+          ],
         },
       ],
     },
