@@ -33,6 +33,14 @@ interface Repositories {
 const reads: ReadonlyArray<[string, (r: Repositories) => Promise<readonly object[]>, number]> = [
   ['the chat list', (r) => firstValue(r.chats.watchChatList()), 1],
   [
+    'an open chat',
+    async (r) => {
+      const chat = await firstValue(r.chats.watchChat('c1'));
+      return chat ? [chat] : [];
+    },
+    1,
+  ],
+  [
     'a page of messages with its reply target',
     async (r) => {
       const page = await firstValue(r.chats.watchMessageWindow('c1', null, 2));
