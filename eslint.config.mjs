@@ -148,7 +148,7 @@ export default tseslint.config(
           paths: navigationPaths,
           patterns: [
             {
-              regex: '/data/local/database/(?!appDatabase$)',
+              regex: '/data/local/database/',
               message: 'Screens read rows through the read-only types of data/rows.ts.',
             },
           ],
