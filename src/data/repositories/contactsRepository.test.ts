@@ -8,7 +8,7 @@ import type { ContactRow } from '../local/database/tables/contactsTable';
 import { HttpFailure } from '../remote/api/httpFailure';
 import { ResponseFormatError } from '../remote/api/json';
 import { jsonBody, refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendJson } from '../remote/api/testing/scriptedServer';
+import { sendJson } from '../../testing/scriptedServer';
 import { ContactException, ContactsRepository } from './contactsRepository';
 
 let dir: string;

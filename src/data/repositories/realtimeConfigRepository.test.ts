@@ -1,17 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { MemoryPreferences } from '../../platform/node/memoryPreferences';
-import { scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { scriptedApi } from '../remote/api/testing/scriptedApi';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { REALTIME_MODE_KEY, RealtimeConfigRepository } from './realtimeConfigRepository';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 async function answering(answer: (res: ServerResponse) => void, kept?: string) {
-  ctx = await scriptedApi((_req, res) => answer(res));
+  const ctx = await scriptedApi((_req, res) => answer(res));
   const preferences = new MemoryPreferences();
   if (kept !== undefined) await preferences.setString(REALTIME_MODE_KEY, kept);
   const dropped: string[] = [];
