@@ -193,7 +193,7 @@ describe('local side', () => {
     await seed([contact('u1', 'bob'), contact('u2', 'Zed'), contact('u3', 'amy')]);
     ctx = await refusedApi();
     const repo = new ContactsRepository(ctx.api, db.contactsDao);
-    const rows = await new Promise<ContactRow[]>((resolve, reject) => {
+    const rows = await new Promise<readonly ContactRow[]>((resolve, reject) => {
       const sub = repo.watchContacts().listen((value) => {
         sub.cancel();
         resolve(value);

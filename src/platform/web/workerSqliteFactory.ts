@@ -13,7 +13,7 @@ export { storeWorkerSupported } from './storeWorker/storeStart';
 export interface WorkerSqliteOptions {
   /** Address of the worker script; its sqlite3.wasm lies beside it. */
   readonly workerUrl: string;
-  /** An IndexedDB image of the older store to import once, by file name; null for none. */
+  /** Import, once, the older store's IndexedDB image of the same file name. */
   readonly importLegacy: boolean;
 }
 
