@@ -2,9 +2,12 @@
 // broker's auth calls answered by the server's rules, and the ingest between outbox and chat.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import amqp from 'amqplib';
+import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { ChatUpdateSchema, MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
+import { DELIVERY_LIMIT } from './cluster/clusterBroker';
 import { clusterUnavailable, startClusterTestServer, type ClusterTestServer } from './cluster/testing';
 import { waitFor } from '../src/domain/testing/domainHarness';
 import { seedDemo } from './demo';
@@ -37,6 +40,17 @@ const texts = (payloads: Uint8Array[]) => payloads.map((p) => decode(p).text);
 const outbox = (user: User) => `users/${user.userId}/outbox`;
 const chatTopic = (chatId: string) => `chats/${chatId}/messages`;
 
+/** Ready and unacknowledged copies in one of the node's queues. */
+function queueCounts(cluster: ClusterTestServer, queue: string): { ready: number; unacked: number } {
+  const r = cluster.node.ctl('list_queues', '-q', 'name', 'messages_ready', 'messages_unacknowledged');
+  const row = r.stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find(([name]) => name === queue);
+  if (!row) throw new Error(`no queue ${queue}: ${r.stderr}`);
+  return { ready: Number(row[1]), unacked: Number(row[2]) };
+}
+
 /** Resolves when the connection is gone, false when it is still up after the broker answered. */
 function closed(client: MqttClient): Promise<void> {
   return new Promise((resolve) => (client.connected ? client.once('close', () => resolve()) : resolve()));
@@ -49,15 +63,18 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
   let ben: User;
   let cleo: User;
   let chatId: string;
+  const errors: unknown[] = [];
 
   const connect = async (user: User) => {
     const client = await connectMqtt(cluster.server, user);
     clients.push(client);
     return client;
   };
+  const send = (client: MqttClient, user: User, chat: string, text: string) =>
+    client.publishAsync(outbox(user), Buffer.from(textMessage(chat, user.userId, text)), { qos: 1 });
 
   beforeAll(async () => {
-    cluster = await startClusterTestServer();
+    cluster = await startClusterTestServer({ onError: (error) => errors.push(error) });
     const { server } = cluster;
     [ann, ben, cleo] = [
       await createTestUser(server),
@@ -260,5 +277,128 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
     await waitFor(() => cluster.server.isOnline(cleo.userId), 'the server to see Cleo connected');
     client.end(true);
     await waitFor(() => !cluster.server.isOnline(cleo.userId), 'the server to see Cleo gone');
+  });
+  it('passes on a burst in the order sent, and acknowledges every copy it took', async () => {
+    const annClient = await connect(ann);
+    const benClient = await connect(ben);
+    const benInbox = new Inbox(benClient);
+    await benClient.subscribeAsync(chatTopic(chatId), { qos: 1 });
+    const sent = Array.from({ length: 300 }, (_, i) => `burst ${i}`);
+    await Promise.all(sent.map((text) => send(annClient, ann, chatId, text)));
+    await benInbox.waitFor(chatTopic(chatId), sent.length, 20_000);
+    expect(texts(benInbox.all(chatTopic(chatId)))).toEqual(sent);
+    await waitFor(() => {
+      const { ready, unacked } = queueCounts(cluster, 'mirt.ingest');
+      return ready === 0 && unacked === 0;
+    }, 'the ingest queue to be settled');
+  });
+
+  it('hands a message whose storing fails back up to its limit, then drops it; the rest of its batch goes through', async () => {
+    const { server } = cluster;
+    const badId = randomUUID();
+    const db = new Database(path.join(server.dataDir, 'server.sqlite'));
+    db.exec(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON messages WHEN NEW.id = '${badId}' ` +
+        `BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`,
+    );
+    const failures = () =>
+      errors.filter((e) => e instanceof Error && /disk is failing/.test(e.message)).length;
+    try {
+      const annClient = await connect(ann);
+      const benClient = await connect(ben);
+      const benInbox = new Inbox(benClient);
+      await benClient.subscribeAsync(chatTopic(chatId), { qos: 1 });
+      const before = failures();
+      await Promise.all([
+        send(annClient, ann, chatId, 'first'),
+        annClient.publishAsync(
+          outbox(ann),
+          Buffer.from(textMessage(chatId, ann.userId, 'unstorable', badId)),
+          {
+            qos: 1,
+          },
+        ),
+        send(annClient, ann, chatId, 'second'),
+      ]);
+      await benInbox.waitFor(chatTopic(chatId), 2);
+      await waitFor(
+        () => failures() - before > DELIVERY_LIMIT,
+        'the store to fail as often as the limit allows',
+      );
+      await waitFor(() => {
+        const { ready, unacked } = queueCounts(cluster, 'mirt.ingest');
+        return ready === 0 && unacked === 0;
+      }, 'the unstorable message to leave the queue');
+      await send(annClient, ann, chatId, 'third');
+      await benInbox.waitFor(chatTopic(chatId), 3);
+      expect(texts(benInbox.all(chatTopic(chatId)))).toEqual(['first', 'second', 'third']);
+      // The first try and as many again as the queue's delivery limit, then dropped: never stored,
+      // never delivered.
+      expect(failures() - before).toBe(DELIVERY_LIMIT + 1);
+      expect(db.prepare('SELECT count(*) AS n FROM messages WHERE id = ?').get(badId)).toEqual({ n: 0 });
+    } finally {
+      db.exec('DROP TRIGGER refuse_one');
+      db.close();
+    }
+  });
+
+  it('sends an inbox copy to the connections that do not hold the chat, and none to those that do', async () => {
+    const { server } = cluster;
+    // Every live connection of a member counts: the earlier tests' ones end first.
+    for (const other of clients.splice(0)) other.end(true);
+    await waitFor(() => !server.isOnline(ben.userId), 'Ben’s earlier connections to be gone');
+    const group = await apiRequest(server, 'POST', '/api/groups', {
+      token: ann.token,
+      body: { name: 'Copies', member_ids: [ben.userId, cleo.userId] },
+    });
+    const groupId = (group.body as { chat_id: string }).chat_id;
+    const annClient = await connect(ann);
+    const benClient = await connect(ben);
+    const cleoClient = await connect(cleo);
+    // In one subscription queue, so an inbox copy arrives before the chat's own copy.
+    const benOrder: string[] = [];
+    benClient.on('message', (topic, payload) =>
+      benOrder.push(`${topic.split('/')[0]} ${decode(payload).text}`),
+    );
+    const cleoInbox = new Inbox(cleoClient);
+    await benClient.subscribeAsync([chatTopic(groupId), `users/${ben.userId}/inbox`], { qos: 1 });
+    await cleoClient.subscribeAsync(`users/${cleo.userId}/inbox`, { qos: 1 });
+
+    // The server learns of Ben's binding from the broker's events: until then a copy may go to both.
+    let probe = 0;
+    for (;;) {
+      const text = `probe ${probe++}`;
+      await send(annClient, ann, groupId, text);
+      await waitFor(() => benOrder.includes(`chats ${text}`), 'the probe to reach Ben');
+      if (!benOrder.includes(`users ${text}`)) break;
+      if (probe > 50) throw new Error('Ben kept getting inbox copies of a chat he holds');
+    }
+    benOrder.length = 0;
+    const later = ['one', 'two', 'three'];
+    for (const text of later) await send(annClient, ann, groupId, text);
+    await waitFor(() => benOrder.includes('chats three'), 'the last message to reach Ben');
+    expect(benOrder).toEqual(later.map((t) => `chats ${t}`));
+    await cleoInbox.waitFor(`users/${cleo.userId}/inbox`, probe + later.length);
+    expect(texts(cleoInbox.all(`users/${cleo.userId}/inbox`)).slice(-3)).toEqual(later);
+  });
+
+  it('ends a kept (clean=false) session once it holds a queue, and keeps nothing of it', async () => {
+    const clientId = `mirt_${cleo.userId}_kept`;
+    const client = await mqtt.connectAsync(cluster.server.mqttUrl, {
+      clientId,
+      username: cleo.userId,
+      password: cleo.token,
+      protocolVersion: 4,
+      clean: false,
+      reconnectPeriod: 0,
+    });
+    clients.push(client);
+    const gone = closed(client);
+    client.subscribe(`users/${cleo.userId}/inbox`, { qos: 1 });
+    await gone;
+    await waitFor(
+      () => !cluster.node.ctl('list_queues', '-q', 'name').stdout.includes(`mqtt-subscription-${clientId}`),
+      'the kept queue to be gone',
+    );
   });
 });
