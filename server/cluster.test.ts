@@ -96,7 +96,12 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
     const { server } = cluster;
     expect(await apiRequest(server, 'GET', '/api/config', { token: ann.token })).toEqual({
       status: 200,
-      body: { realtime_mode: 'cluster', mqtt_port: cluster.node.mqttPort },
+      body: {
+        realtime_mode: 'cluster',
+        mqtt_port: cluster.node.mqttPort,
+        mqtt_ws_port: cluster.node.webMqttPort,
+        mqtt_ws_path: '/mqtt',
+      },
     });
     expect((await apiRequest(server, 'GET', '/api/config')).status).toBe(401);
   });
@@ -143,6 +148,44 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
     client.subscribe(topic(), { qos: 1 });
     await gone;
     expect(client.connected).toBe(false);
+  });
+
+  it('carries a browser’s MQTT over WebSocket at the node, under the same rules', async () => {
+    const { server } = cluster;
+    expect(server.mqttWebSocketUrl).toBe(`ws://127.0.0.1:${cluster.node.webMqttPort}/mqtt`);
+    const annClient = await connect(ann);
+    const benClient = await connectMqtt(server, ben, { webSocket: true });
+    clients.push(benClient);
+    const benInbox = new Inbox(benClient);
+    await benClient.subscribeAsync(chatTopic(chatId), { qos: 1 });
+    await send(annClient, ann, chatId, 'to the browser');
+    await benClient.publishAsync(
+      outbox(ben),
+      Buffer.from(textMessage(chatId, ben.userId, 'from the browser')),
+      {
+        qos: 1,
+      },
+    );
+    await benInbox.waitFor(chatTopic(chatId), 2);
+    expect(texts(benInbox.all(chatTopic(chatId)))).toEqual(['to the browser', 'from the browser']);
+    // Refused at its CONNECT: the WebSocket closes without a session (mqtt.js then only sees the close).
+    const refused = mqtt.connect(server.mqttWebSocketUrl, {
+      clientId: `mirt_${ann.userId}_ws`,
+      username: ann.userId,
+      password: ben.token,
+      protocolVersion: 4,
+      clean: true,
+      reconnectPeriod: 0,
+    });
+    const outcome = await new Promise<string>((resolve) => {
+      refused.once('connect', () => resolve('connected'));
+      refused.once('close', () => resolve('closed'));
+    });
+    refused.end(true);
+    expect(outcome).toBe('closed');
+    const gone = closed(benClient);
+    benClient.subscribe(chatTopic(randomUUID()), { qos: 1 });
+    await gone;
   });
 
   it('takes a message from the outbox, stores it, and delivers the stored encoding to the chat', async () => {

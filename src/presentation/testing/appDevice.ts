@@ -28,6 +28,8 @@ export interface AppDeviceOptions {
   /** Where the API answers and on which port the broker listens (same host). */
   readonly apiBaseUrl: string;
   readonly mqttPort: number;
+  /** Whether the port the server tells (its config answer) replaces `mqttPort`, as it does in the app. */
+  readonly followToldBroker?: boolean;
   readonly timing?: Partial<SessionTiming>;
 }
 
@@ -147,18 +149,23 @@ export class AppDevice {
       dataDir: this.dir,
       config,
       brokerPort: this.options.mqttPort,
+      followToldBroker: this.options.followToldBroker,
       logger: this.logger,
     });
-    const inner = platform.mqtt;
-    const mqtt: MqttTransport = {
-      address: inner.address,
-      createClient: (session) => {
-        // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.
-        const client = inner.createClient({ ...session, reconnectPeriod: 100 });
-        this.clients.push(client);
-        return client;
-      },
+    const recorded = (inner: MqttTransport): MqttTransport => {
+      const at = inner.at;
+      return {
+        address: inner.address,
+        createClient: (session) => {
+          // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.
+          const client = inner.createClient({ ...session, reconnectPeriod: 100 });
+          this.clients.push(client);
+          return client;
+        },
+        ...(at ? { at: (address) => recorded(at(address)) } : {}),
+      };
     };
+    const mqtt = recorded(platform.mqtt);
     return new ProviderRegistry({
       platform: {
         ...platform,
