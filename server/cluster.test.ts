@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { ChatUpdateSchema, MessageSchema, MessageType } from '../src/generated/protobuf/mirt_pb';
 import { DELIVERY_LIMIT } from './cluster/clusterBroker';
+import { SERVER_AMQP_USER } from './cluster/rabbitNode';
 import { clusterUnavailable, startClusterTestServer, type ClusterTestServer } from './cluster/testing';
 import { waitFor } from '../src/domain/testing/domainHarness';
 import { seedDemo } from './demo';
@@ -443,5 +444,74 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
       () => !cluster.node.ctl('list_queues', '-q', 'name').stdout.includes(`mqtt-subscription-${clientId}`),
       'the kept queue to be gone',
     );
+  });
+  it('connects again after losing its AMQP connection, and passes on every message the broker took', async () => {
+    const { server } = cluster;
+    const serverConnections = () =>
+      cluster.node
+        .ctl('list_connections', '-q', '--no-table-headers', 'pid', 'user')
+        .stdout.split('\n')
+        .map((line) => line.split('\t'))
+        .filter(([, user]) => user === SERVER_AMQP_USER)
+        .map(([name]) => name);
+    const before = serverConnections();
+    expect(before).toHaveLength(1);
+    for (const other of clients.splice(0)) other.end(true);
+    const annClient = await connect(ann);
+    const benClient = await connect(ben);
+    const benInbox = new Inbox(benClient);
+    await benClient.subscribeAsync(chatTopic(chatId), { qos: 1 });
+
+    const ids = Array.from({ length: 500 }, () => randomUUID());
+    // Each PUBACK says the message is in the durable queue: from then on it must arrive.
+    const publishing = Promise.all(
+      ids.map((id, i) =>
+        annClient.publishAsync(outbox(ann), Buffer.from(textMessage(chatId, ann.userId, `kept ${i}`, id)), {
+          qos: 1,
+        }),
+      ),
+    );
+    await benInbox.waitFor(chatTopic(chatId), 20, 20_000);
+    for (const pid of before) {
+      const r = cluster.node.ctl('close_connection', pid, 'the network between server and node failed');
+      expect(r.stderr).toBe('');
+    }
+    await publishing;
+    const arrived = () => new Set(benInbox.all(chatTopic(chatId)).map((p) => decode(p).id));
+    await waitFor(() => {
+      const seen = arrived();
+      return ids.every((id) => seen.has(id));
+    }, 'every message to arrive after the reconnection');
+    expect(errors.some((e) => e instanceof Error && /connecting again/.test(e.message))).toBe(true);
+    const after = serverConnections();
+    expect(after).toHaveLength(1);
+    expect(after).not.toEqual(before);
+    const db = new Database(path.join(server.dataDir, 'server.sqlite'), { readonly: true });
+    try {
+      const stored = db.prepare(
+        `SELECT count(*) AS n FROM messages WHERE id IN (${ids.map(() => '?').join(',')})`,
+      );
+      expect(stored.get(...ids)).toEqual({ n: ids.length });
+    } finally {
+      db.close();
+    }
+
+    // The sync queue is consumed again too, and the ingest has nothing left over.
+    const phone = '+254799000031';
+    const dora = await server.createUser({ phone, password: 'dora-pass-1', alias: 'dora_reconnect' });
+    const withDora = await apiRequest(server, 'POST', '/api/chats/private', {
+      token: ann.token,
+      body: { user_id: dora.userId },
+    });
+    const doraChat = (withDora.body as { chat_id: string }).chat_id;
+    await send(annClient, ann, doraChat, 'after the reconnection');
+    await waitFor(
+      async () => (await syncedTexts(server, phone, 'dora-pass-1')).includes('after the reconnection'),
+      'Dora’s sync to bring the message',
+    );
+    await waitFor(() => {
+      const { ready, unacked } = queueCounts(cluster, 'mirt.ingest');
+      return ready === 0 && unacked === 0;
+    }, 'the ingest queue to be settled');
   });
 });
