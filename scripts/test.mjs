@@ -12,6 +12,7 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['module cycles', process.execPath, [path.join(root, 'scripts', 'lint', 'moduleCycles.cjs'), 'src']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   // Export, bundle contents and generated manifest of the Android build; no SDK needed.
   ['android', process.execPath, [path.join(root, 'scripts', 'androidCheck.mjs')]],

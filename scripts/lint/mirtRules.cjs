@@ -1,11 +1,13 @@
-// The app's own lint rules: the layering of src/ (presentation → domain → data → platform),
+// The app's own lint rules: the layering of src/ (app → presentation → domain → data → platform),
 // device modules only behind platform/, SQL only in the store. CommonJS so that both the flat
 // config and the rules' Jest test load it as it is.
 const path = require('node:path');
 
-// Lower rank = higher layer. A file may import its own layer or any layer below it.
+// Lower rank = higher layer. A file may import its own layer or any layer below it. app/ composes
+// the app (the registry's builds, the session's lifecycle, the entry): nothing else imports it.
 const RANKS = {
-  main: -1,
+  main: -2,
+  app: -1,
   presentation: 0,
   domain: 1,
   data: 2,
@@ -14,7 +16,9 @@ const RANKS = {
   generated: 4,
   config: 4,
 };
-const ORDER = 'presentation → domain → data → platform';
+const ORDER = 'app → presentation → domain → data → platform';
+// The app entry, as an import names it (without its extension).
+const APP_ENTRY = 'app/main';
 
 // Packages that reach the device. UI packages of the react-native family render and stay
 // allowed in screens; a new react-native-* package counts as a device module until listed here.
@@ -100,6 +104,8 @@ const layers = {
     messages: {
       upwards: '{{from}}/ may not import from {{to}}/: imports point down ({{order}}).',
       entry: 'Nothing imports the app entry; it imports the app.',
+      intoApp:
+        '{{from}}/ may not import from app/: only the app layer composes the app (screens name their entries in presentation/services.ts; a hook the app supplies is passed in).',
       testSupport: 'App code may not import test support ({{target}}).',
       device:
         "'{{spec}}' reaches the device: only src/platform/ imports it, behind an interface of platform/types.",
@@ -120,8 +126,10 @@ const layers = {
       if (!there || here.isTestSupport) return;
       if (there.isTestSupport) {
         context.report({ node, messageId: 'testSupport', data: { target: there.rel } });
-      } else if (there.layer === 'main') {
+      } else if (there.layer === 'main' || there.rel.replace(/\.[jt]sx?$/, '') === APP_ENTRY) {
         context.report({ node, messageId: 'entry' });
+      } else if (there.layer === 'app' && here.layer !== 'app') {
+        context.report({ node, messageId: 'intoApp', data: { from: here.layer } });
       } else if (here.layer === 'data' && there.rel.startsWith('domain/models/')) {
         // The view models are what the data layer maps its rows into: it names them, nothing else of domain/.
       } else if (here.rank !== undefined && there.rank !== undefined && there.rank < here.rank) {

@@ -47,6 +47,12 @@ describe('layers', () => {
         "import { h } from '../../domain/testing/domainHarness';",
       ),
       ok('domain/testing/domainHarness.ts', "import { x } from '../../presentation/providers';"),
+      // The app layer composes every layer below it; test support drives the app through it.
+      ok('app/providers.ts', "import { chatsRepositoryProvider } from '../presentation/services';"),
+      ok('app/main.tsx', "import { MirtApp } from '../presentation/MirtApp';"),
+      ok('app/signOut.ts', "import { appDatabaseProvider } from './appEntries';"),
+      ok('presentation/testing/appDevice.ts', "import { ProviderRegistry } from '../../app/providers';"),
+      ok('presentation/authGate.test.tsx', "import { ProviderRegistry } from '../app/providers';"),
     ],
     invalid: [
       bad('domain/services/syncService.ts', "import { x } from '../../presentation/navigation';", 'upwards'),
@@ -69,6 +75,7 @@ describe('layers', () => {
         'upwards',
       ),
       bad('presentation/providers.ts', "import { main } from '../main';", 'entry'),
+      bad('app/providers.ts', "import { main } from './main';", 'entry'),
       bad('presentation/registry.ts', "import { x } from './testing/renderScreens';", 'testSupport'),
       bad('presentation/media/CameraScreen.tsx', "import { CameraView } from 'expo-camera';", 'device'),
       bad('domain/services/pushService.ts', "const n = require('expo-notifications');", 'device'),
@@ -76,6 +83,33 @@ describe('layers', () => {
       bad('data/prefs.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", 'device'),
       bad('presentation/conversation/ChatScreen.test.tsx', "jest.mock('expo-clipboard');", 'device'),
     ],
+  });
+});
+
+describe('layers: only the app layer imports src/app/', () => {
+  // Every way a module can name another, from every layer below the app.
+  const planted = [
+    ['presentation/authGate.tsx', "import { startSignedInSession } from '../app/startSignedInSession';"],
+    ['presentation/profile/MyProfileScreen.tsx', "import { signOut } from '../../app/signOut';"],
+    ['presentation/MirtApp.tsx', "import type { ProviderRegistry } from '../app/providers';"],
+    ['presentation/components/useDraftStore.ts', "export { draftStoreProvider } from '../../app/providers';"],
+    ['presentation/registryContext.ts', "export * from '../app/registry';"],
+    ['presentation/chatList/ChatListScreen.tsx', "const m = import('../../app/providers');"],
+    ['domain/session/realtimeSession.ts', "import { x } from '../../app/userEntries';"],
+    ['data/remote/api/apiClient.ts', "const s = require('../../../app/signOut');"],
+    ['platform/node/index.ts', "import { x } from '../../app/appEntries';"],
+    ['core/observable.ts', "import type { Provider } from '../app/registry';"],
+    ['config.ts', "import { appConfig } from './app/appPlatform';"],
+  ];
+
+  tester.run('layers', rules.layers, {
+    valid: [],
+    invalid: planted.map(([file, code]) => ({
+      filename: at(file),
+      code,
+      options,
+      errors: [{ messageId: 'intoApp' }],
+    })),
   });
 });
 

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { appLinking } from './appLinking';
 import { SnackbarHost } from './components/snackbar';
 import { navigatorKey, type RootStackParamList, type RouteName, type ScreenProps } from './navigation';
-import { ProviderScope, type ProviderRegistry } from './providers';
+import { ProviderScope, type ServiceReader } from './registryContext';
 import { routeComponents } from './routes';
 import { buildMirtNavigationTheme, buildMirtTheme } from './theme';
 
@@ -17,7 +17,7 @@ const navigationTheme = buildMirtNavigationTheme();
 const routeNames = Object.keys(routeComponents) as RouteName[];
 
 /** The application: registry, theme, snackbar and the screen stack, starting at the gate. */
-export function MirtApp({ registry }: { registry: ProviderRegistry }): React.JSX.Element {
+export function MirtApp({ registry }: { registry: ServiceReader }): React.JSX.Element {
   return (
     <ProviderScope registry={registry}>
       <PaperProvider theme={theme}>

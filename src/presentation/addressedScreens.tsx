@@ -8,8 +8,9 @@ import { StoreOpenElsewhereError } from '../platform/sqlite';
 import { MirtAppBar } from './components/MirtAppBar';
 import { ChatScreen } from './conversation/ChatScreen';
 import { useNavigator, type RouteName, type ScreenProps } from './navigation';
-import { chatOpeningOf, type ChatOpening } from './openStoredChat';
-import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
+import { chatOpeningOf, type ChatOpening } from './chatOpening';
+import { chatsRepositoryProvider } from './services';
+import { useProvider, useRegistry } from './registryContext';
 import { mirtColors } from './theme';
 
 export const chatNotFoundText = 'This chat was not found on this device.';

@@ -9,7 +9,7 @@ import {
   outboxDaoProvider,
   outboxWorkerProvider,
   type ProviderRegistry,
-} from './providers';
+} from '../app/providers';
 import { routeComponents } from './routes';
 import { loadIconFont, renderStack, stackRouteNames, testRegistry } from './testing/renderScreens';
 import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';

@@ -2,13 +2,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { WelcomeScreen } from './auth/WelcomeScreen';
-import { AuthGateStartup } from './authGateStartup';
 import { ChatListScreen } from './chatList/ChatListScreen';
 import { useOpenPendingInvitation } from './groups/usePendingInvitation';
 import { useNavigator } from './navigation';
-import { chatScreenParams } from './openStoredChat';
+import { chatScreenParams } from './chatOpening';
 import { useOpenLaunchAddress } from './useOpenLaunchAddress';
-import { chatsRepositoryProvider, useProvider, useRegistry } from './providers';
+import { chatsRepositoryProvider, sessionControlsProvider } from './services';
+import { useProvider } from './registryContext';
 import { mirtColors } from './theme';
 
 export interface AuthGateProps {
@@ -20,10 +20,10 @@ type Outcome = 'pending' | 'home' | 'welcome';
 
 /** The first screen: a spinner until the start-up has decided, then welcome or home. */
 export function AuthGate({ chatId }: AuthGateProps): React.JSX.Element {
-  const registry = useRegistry();
+  const session = useProvider(sessionControlsProvider);
   // The pending result is made once, with the gate's first render, and never remade.
   const pending = useRef<Promise<boolean> | null>(null);
-  if (pending.current === null) pending.current = new AuthGateStartup(registry).prepare();
+  if (pending.current === null) pending.current = session.startSignedInSession();
   const [outcome, setOutcome] = useState<Outcome>('pending');
 
   useEffect(() => {

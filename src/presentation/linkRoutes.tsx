@@ -1,8 +1,7 @@
 import React from 'react';
 import { ReferralWelcomeScreen } from './auth/ReferralWelcomeScreen';
 import { JoinGroupScreen } from './groups/JoinGroupScreen';
-import type { ScreenProps } from './navigation';
-import type { RouteComponents } from './routes';
+import type { RouteComponents, ScreenProps } from './navigation';
 
 function ReferralWelcomeRoute({ route }: ScreenProps<'ReferralWelcome'>): React.JSX.Element {
   return <ReferralWelcomeScreen code={route.params.code} />;

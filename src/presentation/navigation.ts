@@ -8,7 +8,7 @@ import {
   useNavigation,
 } from '@react-navigation/core';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, type ComponentType } from 'react';
 import type { OutgoingMessage } from '../data/repositories/chatsRepository';
 
 /** Every screen of the stack and its arguments. */
@@ -37,6 +37,9 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 export type ScreenProps<N extends RouteName> = NativeStackScreenProps<RootStackParamList, N>;
+
+/** The component of every route; each feature's route table fills a part of it. */
+export type RouteComponents = { [N in RouteName]: ComponentType<ScreenProps<N>> };
 export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 declare global {

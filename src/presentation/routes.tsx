@@ -8,7 +8,7 @@ import { ForwardMessageScreen } from './forward/ForwardMessageScreen';
 import { contactRouteComponents } from './contacts/contactRoutes';
 import { groupRouteComponents } from './groups/groupRoutes';
 import { linkRouteComponents } from './linkRoutes';
-import type { RouteName, ScreenProps } from './navigation';
+import type { RouteComponents, ScreenProps } from './navigation';
 import { ChangePasswordScreen } from './profile/ChangePasswordScreen';
 import { MyProfileScreen } from './profile/MyProfileScreen';
 
@@ -35,7 +35,7 @@ function ForwardMessageRoute({ route }: ScreenProps<'ForwardMessage'>): React.JS
   return <ForwardMessageScreen {...route.params} />;
 }
 
-export type RouteComponents = { [N in RouteName]: React.ComponentType<ScreenProps<N>> };
+export type { RouteComponents } from './navigation';
 
 export const authRouteComponents = {
   Welcome: WelcomeRoute,

@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { BrokerRecord } from './brokerRecord';
-import type { BrokerOptions, TestBroker } from './brokers';
+import type { BrokerOptions, TestBroker } from './testBroker';
 
 const HOST = '127.0.0.1';
 const NOT_AUTHORIZED = 5;

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { BrokerRecord, DEFAULT_WAIT_LIMIT_MS, type SeenConnect } from './brokerRecord';
-import type { BrokerOptions, TestBroker } from './brokers';
+import type { BrokerOptions, TestBroker } from './testBroker';
 
 const HOST = '127.0.0.1';
 

@@ -5,7 +5,7 @@ import { NativeModules, Platform as ReactNativePlatform } from 'react-native';
 import type { Platform } from '../types';
 
 type UuidModule = typeof import('../../core/uuid');
-type AppPlatformModule = typeof import('../../presentation/appPlatform');
+type AppPlatformModule = typeof import('../../app/appPlatform');
 type ExpoFileSystemModule = typeof import('expo-file-system');
 
 // AsyncStorage's native half is not in the Jest runtime; its own in-memory stand-in takes its place.
@@ -104,7 +104,7 @@ describe('the Android entry', () => {
   it('builds the native platform bundle, whose media cache is in the cache directory', async () => {
     const [{ appConfig, createAppPlatform }, { Paths }] = coldStart(
       true,
-      '../../presentation/appPlatform',
+      '../../app/appPlatform',
       'expo-file-system',
     ) as [AppPlatformModule, ExpoFileSystemModule];
     const platform: Platform = createAppPlatform(appConfig());

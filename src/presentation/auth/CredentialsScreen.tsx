@@ -7,7 +7,8 @@ import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
 import { useNavigator } from '../navigation';
-import { authRepositoryProvider, referralRepositoryProvider, useProvider } from '../providers';
+import { authRepositoryProvider, referralRepositoryProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import {

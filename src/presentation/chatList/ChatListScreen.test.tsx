@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
-import { chatsRepositoryProvider, draftStoreProvider, syncProgressProvider } from '../providers';
+import { chatsRepositoryProvider, draftStoreProvider, syncProgressProvider } from '../../app/providers';
 import { settle } from '../testing/renderScreens';
 import { storeChats, storeMessages, type MessageFixture } from '../testing/chatFixtures';
 import { renderChats } from '../testing/renderChats';

@@ -1,7 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { SyncProgress } from '../../domain/services/syncService';
-import { syncProgressProvider, useProvider } from '../providers';
+import { syncProgressProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useObservable } from '../useObservable';
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { realtimeConnectionProvider, useProvider } from '../providers';
+import { realtimeConnectionProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { useConnectionLine } from './connectionLine';
 
 /** "Connecting…" or "Waiting for network" under an app bar's title; nothing while connected. */

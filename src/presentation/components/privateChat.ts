@@ -7,8 +7,8 @@ import {
   chatsRepositoryProvider,
   contactsRepositoryProvider,
   currentUserIdProvider,
-  useProvider,
-} from '../providers';
+} from '../services';
+import { useProvider } from '../registryContext';
 
 export interface PrivateChatDeps extends RegisterCreatedChatDeps {
   readonly contacts: Pick<ContactsRepository, 'createPrivateChatByUserId'>;

@@ -1,5 +1,6 @@
 import type { DraftStore } from '../../domain/services/draftStore';
-import { draftStoreProvider, useProvider } from '../providers';
+import { draftStoreProvider } from '../services';
+import { useProvider } from '../registryContext';
 
 /** The signed-in user's draft store. */
 export function useDraftStore(): DraftStore {

@@ -2,7 +2,7 @@ import { StackActions, type NavigationContainerRef } from '@react-navigation/nat
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
 import {
   RouteProbe,
   loadIconFont,

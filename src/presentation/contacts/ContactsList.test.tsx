@@ -5,7 +5,7 @@ import type { ContactRow } from '../../data/local/database/tables/contactsTable'
 import type { MemoryShare } from '../../platform/node/memoryShare';
 import { ChatListScreen } from '../chatList/ChatListScreen';
 import { navigatorKey, type RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
 import {
   RouteProbe,
   loadIconFont,

@@ -8,12 +8,8 @@ import { useWatched } from '../components/useWatched';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { useNavigator } from '../navigation';
-import {
-  contactsRepositoryProvider,
-  referralRepositoryProvider,
-  useProvider,
-  useRegistry,
-} from '../providers';
+import { contactsRepositoryProvider, referralRepositoryProvider } from '../services';
+import { useProvider, useRegistry } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { contactFilterText, filterContacts, noContactsText } from '../components/contactFilter';

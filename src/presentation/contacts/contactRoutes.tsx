@@ -1,7 +1,6 @@
 import React from 'react';
-import type { ScreenProps } from '../navigation';
+import type { RouteComponents, ScreenProps } from '../navigation';
 import { UserProfileScreen } from '../profile/UserProfileScreen';
-import type { RouteComponents } from '../routes';
 import { AddContactScreen } from './AddContactScreen';
 import { ContactsListScreen } from './ContactsListScreen';
 

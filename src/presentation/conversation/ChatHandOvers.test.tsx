@@ -10,7 +10,7 @@ import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import { MirtTextField } from '../components/MirtTextField';
 import type { RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 import { settle } from '../testing/renderScreens';
 import { buildMirtTheme } from '../theme';
 import { openChatId } from './openChatId';

@@ -12,7 +12,7 @@ import {
   chatsRepositoryProvider,
   draftStoreProvider,
   outboxDaoProvider,
-} from '../providers';
+} from '../../app/providers';
 import { settle, testRegistry } from '../testing/renderScreens';
 import { openChatId } from './openChatId';
 import { ME, storeChats, storeMessages } from '../testing/chatFixtures';

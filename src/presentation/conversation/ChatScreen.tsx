@@ -15,9 +15,8 @@ import {
   sendAttachmentProvider,
   sendMoneyTransferProvider,
   sendTextMessageProvider,
-  useProvider,
-  useRegistry,
-} from '../providers';
+} from '../services';
+import { useProvider, useRegistry } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useObservable } from '../useObservable';

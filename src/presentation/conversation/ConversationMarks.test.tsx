@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { create } from '@bufbuild/protobuf';
 import { ChatUpdateSchema, MessageType } from '../../generated/protobuf/mirt_pb';
 import { avatarColorFor } from '../components/chatPreview';
-import { chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import { chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
 import type { RootStackParamList } from '../navigation';
 import { settle } from '../testing/renderScreens';
 import { ME, storeChats, storeMessages } from '../testing/chatFixtures';

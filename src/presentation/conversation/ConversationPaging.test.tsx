@@ -8,7 +8,7 @@ import { openChatId } from './openChatId';
 import { storeChats, storeMessages } from '../testing/chatFixtures';
 import { renderChats } from '../testing/renderChats';
 import { firstValue } from '../../core/observable';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 import { setUpChatDevice } from '../testing/chatDevice';
 import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 

@@ -4,7 +4,7 @@ import { firstValue } from '../../core/observable';
 import { decodeWire, fromInt64 } from '../../data/remote/mqtt/wire';
 import { MessageSchema, MessageType } from '../../generated/protobuf/mirt_pb';
 import type { RootStackParamList } from '../navigation';
-import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
 import { settle, testRegistry } from '../testing/renderScreens';
 import { ME, storeChats, storeMessages, type MessageFixture } from '../testing/chatFixtures';
 import { renderChats } from '../testing/renderChats';

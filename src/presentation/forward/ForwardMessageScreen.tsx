@@ -4,12 +4,8 @@ import { useSingleFlight } from '../components/useSingleFlight';
 import type { OutgoingMessage } from '../../data/repositories/chatsRepository';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useNavigator, useScreenResult } from '../navigation';
-import {
-  chatsRepositoryProvider,
-  currentUserIdProvider,
-  forwardMessageProvider,
-  useProvider,
-} from '../providers';
+import { chatsRepositoryProvider, currentUserIdProvider, forwardMessageProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useObservable } from '../useObservable';

@@ -6,7 +6,7 @@ import React from 'react';
 import { DATABASE_FILE_NAME } from '../../data/local/database/connection';
 import { contactJson, type Person } from '../contacts/testing/peopleServer';
 import type { RootStackParamList } from '../navigation';
-import { contactsRepositoryProvider } from '../providers';
+import { contactsRepositoryProvider } from '../../app/providers';
 import {
   RouteProbe,
   loadIconFont,

@@ -19,8 +19,8 @@ import {
   contactsRepositoryProvider,
   currentUserIdProvider,
   groupsRepositoryProvider,
-  useProvider,
-} from '../providers';
+} from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { canCreateGroup, createGroupButtonLabel, createGroupTexts } from './groupTexts';

@@ -6,7 +6,7 @@ import type { MemoryShare } from '../../platform/node/memoryShare';
 import { PostAuthHome } from '../authGate';
 import { linkRouteComponents } from '../linkRoutes';
 import { navigatorKey } from '../navigation';
-import { apiClientProvider, chatsRepositoryProvider } from '../providers';
+import { apiClientProvider, chatsRepositoryProvider } from '../../app/providers';
 import {
   RouteProbe,
   loadIconFont,

@@ -4,7 +4,7 @@ import { ChatUpdateSchema } from '../../generated/protobuf/mirt_pb';
 import { contactRouteComponents } from '../contacts/contactRoutes';
 import { contactJson } from '../contacts/testing/peopleServer';
 import { navigatorKey } from '../navigation';
-import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
 import {
   RouteProbe,
   loadIconFont,

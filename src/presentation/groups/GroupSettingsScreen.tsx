@@ -11,12 +11,8 @@ import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { pickContact } from '../components/pickContact';
 import { useNavigator } from '../navigation';
-import {
-  chatsRepositoryProvider,
-  currentUserIdProvider,
-  groupsRepositoryProvider,
-  useProvider,
-} from '../providers';
+import { chatsRepositoryProvider, currentUserIdProvider, groupsRepositoryProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useLoaded } from '../components/useLoaded';

@@ -14,9 +14,8 @@ import {
   chatsRepositoryProvider,
   currentUserIdProvider,
   inviteLinkServiceProvider,
-  useProvider,
-  useRegistry,
-} from '../providers';
+} from '../services';
+import { useProvider, useRegistry } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useLoaded } from '../components/useLoaded';

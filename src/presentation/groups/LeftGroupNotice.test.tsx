@@ -4,7 +4,7 @@ import { ChatUpdateSchema } from '../../generated/protobuf/mirt_pb';
 import { ME } from '../testing/chatFixtures';
 import { setUpChatDevice } from '../testing/chatDevice';
 import { renderChats } from '../testing/renderChats';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 import { settle } from '../testing/renderScreens';
 
 const setup = setUpChatDevice();

@@ -1,6 +1,5 @@
 import React from 'react';
-import type { ScreenProps } from '../navigation';
-import type { RouteComponents } from '../routes';
+import type { RouteComponents, ScreenProps } from '../navigation';
 import { CreateGroupScreen } from './CreateGroupScreen';
 import { GroupInviteLinksScreen } from './GroupInviteLinksScreen';
 import { GroupSettingsScreen } from './GroupSettingsScreen';

@@ -5,7 +5,7 @@ import { MessageType } from '../../generated/protobuf/mirt_pb';
 import type { MemoryFileOpener } from '../../platform/node/memoryFileOpener';
 import type { MemoryPlayback, MemoryPlayer } from '../../platform/node/memoryPlayers';
 import { SnackbarHost } from '../components/snackbar';
-import { ProviderScope } from '../providers';
+import { ProviderScope } from '../registryContext';
 import { loadIconFont, testRegistry } from '../testing/renderScreens';
 import { buildMirtTheme } from '../theme';
 import { MediaMessageBubble, type MediaKind } from './MediaMessageBubble';

@@ -1,7 +1,8 @@
 import type { FileRepository } from '../../data/repositories/fileRepository';
 import type { Platform } from '../../platform/types';
 import { useSnackbar, type SnackbarApi } from '../components/snackbar';
-import { fileRepositoryProvider, useProvider, useRegistry } from '../providers';
+import { fileRepositoryProvider } from '../services';
+import { useProvider, useRegistry } from '../registryContext';
 import { useMounted } from '../useMounted';
 
 export interface MediaServices {

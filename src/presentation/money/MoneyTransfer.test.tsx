@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 import { firstValue } from '../../core/observable';
 import { encodeMoneyTransferMessage, MONEY_TRANSFER_MARKER } from '../../domain/models/moneyTransfer';
 import type { RootStackParamList } from '../navigation';
-import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../providers';
+import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
 import { settle, testRegistry } from '../testing/renderScreens';
 import { CONFIRM_PAUSE_MS } from './MoneyTransferSheet';
 import { ME, storeChats, storeMessages } from '../testing/chatFixtures';

@@ -10,8 +10,8 @@ import { MirtButton } from '../components/MirtButton';
 import { MirtTextField } from '../components/MirtTextField';
 import { ScreenBody } from '../components/ScreenBody';
 import { useNavigator } from '../navigation';
-import { profileRepositoryProvider, useProvider, useRegistry } from '../providers';
-import { signOut } from '../signOut';
+import { profileRepositoryProvider, sessionControlsProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useLoaded } from '../components/useLoaded';
@@ -56,7 +56,7 @@ export function MyProfileScreen(): React.JSX.Element {
 // The form starts from the loaded profile; later loads (after a save) do not reset what is typed.
 function MyProfileForm({ loaded }: { loaded: MyProfile }): React.JSX.Element {
   const navigation = useNavigator();
-  const registry = useRegistry();
+  const session = useProvider(sessionControlsProvider);
   const profiles = useProvider(profileRepositoryProvider);
   const isShown = useMounted();
   const [profile, setProfile] = useState<MyProfile>(loaded);
@@ -140,7 +140,7 @@ function MyProfileForm({ loaded }: { loaded: MyProfile }): React.JSX.Element {
 
   // The sign-out itself replaces every screen by the welcome screen.
   const _logout = async (): Promise<'leaving'> => {
-    await signOut(registry, { withdrawPushToken: true });
+    await session.signOut();
     return 'leaving';
   };
 

@@ -10,7 +10,7 @@ import {
   type Person,
 } from '../contacts/testing/peopleServer';
 import type { RootStackParamList } from '../navigation';
-import { chatsRepositoryProvider, contactsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
 import {
   RouteProbe,
   loadIconFont,

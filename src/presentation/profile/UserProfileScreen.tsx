@@ -8,7 +8,8 @@ import { isRateLimited, tooManyRequestsText } from '../components/serverRefusals
 import { useSnackbar } from '../components/snackbar';
 import { useOpenPrivateChat } from '../components/privateChat';
 import { useNavigator } from '../navigation';
-import { contactsRepositoryProvider, profileRepositoryProvider, useProvider } from '../providers';
+import { contactsRepositoryProvider, profileRepositoryProvider } from '../services';
+import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useLoaded } from '../components/useLoaded';

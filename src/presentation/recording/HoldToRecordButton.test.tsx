@@ -9,7 +9,7 @@ import {
   MemoryVoiceRecorder,
   RECORDED_BYTES,
 } from '../../platform/node/memoryRecorders';
-import { chatsRepositoryProvider } from '../providers';
+import { chatsRepositoryProvider } from '../../app/providers';
 import { settle } from '../testing/renderScreens';
 import { setUpChatDevice } from '../testing/chatDevice';
 import { renderChats } from '../testing/renderChats';

@@ -6,7 +6,7 @@ import { StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent
 import { Icon, Portal } from 'react-native-paper';
 import { uuidv4 } from '../../core/uuid';
 import { useSnackbar } from '../components/snackbar';
-import { useRegistry } from '../providers';
+import { useRegistry } from '../registryContext';
 import { mirtColors } from '../theme';
 import { HoldToRecordMachine } from './holdToRecordMachine';
 import type { HoldToRecordSnapshot } from './holdToRecordState';

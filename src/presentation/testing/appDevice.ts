@@ -15,9 +15,9 @@ import type { MqttTransport } from '../../platform/mqttTransport';
 import type { Platform } from '../../platform/types';
 import { createNodePlatform } from '../../platform/node';
 import { broadcastSessionSignals } from '../../platform/sessionSignals';
-import { AuthGateStartup } from '../authGateStartup';
-import { authRepositoryProvider, ProviderRegistry, realtimeSessionProvider } from '../providers';
-import { signOut } from '../signOut';
+import { AuthGateStartup } from '../../app/startSignedInSession';
+import { authRepositoryProvider, ProviderRegistry, realtimeSessionProvider } from '../../app/providers';
+import { signOut } from '../../app/signOut';
 
 export interface Account {
   readonly userId: string;

@@ -1,6 +1,6 @@
 // The set-up every chat screen test file shares: one device (registry over a real store) per
 // file, talking to a scripted server, with the store emptied after each test.
-import { appDatabaseProvider } from '../providers';
+import { appDatabaseProvider } from '../../app/providers';
 import { loadIconFont, testRegistry } from './renderScreens';
 import { startChatTestServer, type ChatTestServer } from './chatTestServer';
 

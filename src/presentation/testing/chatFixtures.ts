@@ -7,7 +7,7 @@ import {
   type MessageType,
 } from '../../generated/protobuf/mirt_pb';
 import { toInt64 } from '../../data/remote/mqtt/wire';
-import { chatsRepositoryProvider, type ProviderRegistry } from '../providers';
+import { chatsRepositoryProvider, type ProviderRegistry } from '../../app/providers';
 import type { SenderContext } from '../conversation/messageRules';
 
 export const ME = 'me-user';

@@ -12,12 +12,8 @@ import { configFromEnv } from '../../config';
 import { SnackbarHost } from '../components/snackbar';
 import { createNodePlatform } from '../../platform/node';
 import type { RootStackParamList, RouteName, ScreenProps } from '../navigation';
-import {
-  currentUserIdProvider,
-  profileRepositoryProvider,
-  ProviderRegistry,
-  ProviderScope,
-} from '../providers';
+import { currentUserIdProvider, profileRepositoryProvider, ProviderRegistry } from '../../app/providers';
+import { ProviderScope } from '../registryContext';
 import type { RouteComponents } from '../routes';
 import { buildMirtTheme } from '../theme';
 import { nodeFetch } from './nodeFetch';

@@ -13,7 +13,7 @@ import {
   mqttServiceProvider,
   sendTextMessageProvider,
 } from './providers';
-import { AppDevice, type Account } from './testing/appDevice';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
 
 jest.setTimeout(60_000);
 

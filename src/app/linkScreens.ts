@@ -1,5 +1,5 @@
 import type { LinkScreen, LinkScreenStack } from '../domain/services/deepLinkService';
-import { navigatorKey, pushScreen } from './navigation';
+import { navigatorKey, pushScreen } from '../presentation/navigation';
 
 /** Runs `fn` once the next frame has been drawn. */
 export function afterNextFrame(fn: () => void): void {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
-import { AuthGateStartup } from './authGateStartup';
+import { AuthGateStartup } from './startSignedInSession';
 import { followOtherTabs } from './followOtherTabs';
 import {
   apiClientProvider,
@@ -12,7 +12,7 @@ import {
   type ProviderRegistry,
 } from './providers';
 import { signOut, signOutSettled } from './signOut';
-import { AppDevice, type Account } from './testing/appDevice';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
 
 jest.setTimeout(60_000);
 

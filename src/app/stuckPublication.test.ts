@@ -9,8 +9,8 @@ import {
   resendMessageProvider,
   sendTextMessageProvider,
 } from './providers';
-import { AppDevice } from './testing/appDevice';
-import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+import { AppDevice } from '../presentation/testing/appDevice';
+import { startScriptedServer, type ScriptedServer } from '../presentation/testing/scriptedServer';
 
 jest.setTimeout(60_000);
 

@@ -1,13 +1,13 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
-import type { Config } from './config';
-import { reportListenerFaults } from './core/observable';
-import { DeepLinkService } from './domain/services/deepLinkService';
-import type { Platform } from './platform/types';
-import { followOtherTabs } from './presentation/followOtherTabs';
-import { navigatorLinkScreens } from './presentation/linkScreens';
-import { MirtApp } from './presentation/MirtApp';
-import { ProviderRegistry } from './presentation/providers';
+import type { Config } from '../config';
+import { reportListenerFaults } from '../core/observable';
+import { DeepLinkService } from '../domain/services/deepLinkService';
+import type { Platform } from '../platform/types';
+import { MirtApp } from '../presentation/MirtApp';
+import { followOtherTabs } from './followOtherTabs';
+import { navigatorLinkScreens } from './linkScreens';
+import { ProviderRegistry } from './providers';
 
 export interface MyAppProps {
   registry: ProviderRegistry;

@@ -6,7 +6,7 @@ import { apiRequest, createTestUser, startTestServer, type TestServer } from '..
 import { configFromEnv } from '../config';
 import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
 import { createNodePlatform } from '../platform/node';
-import { AuthGateStartup } from './authGateStartup';
+import { AuthGateStartup } from './startSignedInSession';
 import {
   chatSubscriptionManagerProvider,
   chatsRepositoryProvider,
@@ -14,7 +14,7 @@ import {
   outboxWorkerProvider,
   ProviderRegistry,
 } from './providers';
-import { startWireRecorder, type WireEvent, type WireRecorder } from './testing/wireRecorder';
+import { startWireRecorder, type WireEvent, type WireRecorder } from '../presentation/testing/wireRecorder';
 
 jest.setTimeout(30_000);
 

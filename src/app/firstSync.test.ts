@@ -7,7 +7,7 @@ import type { SyncProgress } from '../domain/services/syncService';
 import { LAST_SYNC_TIMESTAMP_KEY } from '../domain/services/syncService';
 import { waitFor } from '../domain/testing/domainHarness';
 import { syncProgressProvider } from './providers';
-import { AppDevice } from './testing/appDevice';
+import { AppDevice } from '../presentation/testing/appDevice';
 
 jest.setTimeout(60_000);
 

@@ -2,8 +2,6 @@ import { firstValue } from '../core/observable';
 import type { ChatsRepository } from '../data/repositories/chatsRepository';
 import { chatTitle } from './chatList/chatListRules';
 import type { RootStackParamList } from './navigation';
-import { afterNextFrame } from './linkScreens';
-import { pushScreen } from './navigation';
 
 /** The conversation view's arguments for a chat as given at opening: nothing left to look up. */
 export type ChatOpening = RootStackParamList['Chat'] & { title: string; isGroup: boolean };
@@ -47,9 +45,4 @@ export async function chatScreenParams(
   } catch {
     return fallback;
   }
-}
-
-/** Opens a chat above whatever shows, after the next frame, when a stack exists. */
-export function openStoredChat(chats: Pick<ChatsRepository, 'watchChat'>, chatId: string): void {
-  void chatScreenParams(chats, chatId).then((params) => afterNextFrame(() => pushScreen('Chat', params)));
 }

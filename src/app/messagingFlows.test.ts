@@ -16,7 +16,7 @@ import {
   outboxDaoProvider,
   sendTextMessageProvider,
 } from './providers';
-import { AppDevice, type Account } from './testing/appDevice';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
 
 jest.setTimeout(120_000);
 

@@ -1,35 +1,25 @@
 import type { Config } from '../config';
+import type { Provider } from '../core/provider';
 import type { FetchFunction } from '../data/remote/api/timedFetch';
 import type { SessionTiming } from '../domain/session/sessionTiming';
 import type { Platform } from '../platform/types';
 
-/** Where an entry's object lives: for the whole run, or for one signed-in user. */
-export type ProviderScopeKind = 'app' | 'user';
+export type { Provider, ProviderScopeKind } from '../core/provider';
 
-/** A named slot of the registry: how to build its object, and how to dispose of it. */
-export interface Provider<T> {
-  readonly name: string;
-  readonly scope: ProviderScopeKind;
-  build(registry: ProviderRegistry): T;
+/** How the registry builds an entry's object, and how it disposes of it. */
+export interface ProviderBinding<T = unknown> {
+  readonly entry: Provider<T>;
+  build(registry: ServiceRegistry): T;
   dispose?(value: T): void | Promise<void>;
 }
 
-/** An entry of the app scope: built once, lives for the run. */
-export function provider<T>(
-  name: string,
-  build: (registry: ProviderRegistry) => T,
+/** The build (and disposal) of one entry, checked against the entry's type. */
+export function bind<T>(
+  entry: Provider<T>,
+  build: (registry: ServiceRegistry) => T,
   dispose?: (value: T) => void | Promise<void>,
-): Provider<T> {
-  return { name, scope: 'app', build, dispose };
-}
-
-/** An entry of the user scope: built once per sign-in, disposed at sign-out. */
-export function userProvider<T>(
-  name: string,
-  build: (registry: ProviderRegistry) => T,
-  dispose?: (value: T) => void | Promise<void>,
-): Provider<T> {
-  return { name, scope: 'user', build, dispose };
+): ProviderBinding {
+  return { entry, build, dispose };
 }
 
 export class ProviderCycleError extends Error {
@@ -56,17 +46,27 @@ export interface RegistryOptions {
   readonly sessionTiming?: Partial<SessionTiming>;
 }
 
+export interface ServiceRegistryOptions extends RegistryOptions {
+  /** Every entry this registry can build; an entry named twice is refused. */
+  readonly bindings: readonly ProviderBinding[];
+  /**
+   * What the API client calls after it has removed a rejected token. Passed in, so that the
+   * registry and its entries never import the sign-out that reads them.
+   */
+  readonly onUnauthorized?: (registry: ServiceRegistry) => void;
+}
+
 /** Built objects of one scope, and the disposal of them in reverse order of building. */
 class ScopeSlots {
-  readonly built = new Map<Provider<unknown>, unknown>();
+  readonly built = new Map<ProviderBinding, unknown>();
   disposed = false;
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    const entries = [...this.built.entries()].reverse();
-    for (const [entry, value] of entries) {
-      if (entry.dispose) await entry.dispose(value);
+    const built = [...this.built.entries()].reverse();
+    for (const [binding, value] of built) {
+      if (binding.dispose) await binding.dispose(value);
     }
   }
 }
@@ -87,20 +87,35 @@ export class UserScope {
  * the draft store, the realtime session) live in the user scope that the sign-in opens and the
  * sign-out closes: nothing of one user reaches the next.
  */
-export class ProviderRegistry {
+export class ServiceRegistry {
   readonly platform: Platform;
   readonly config: Config;
   readonly fetch: FetchFunction | undefined;
   readonly sessionTiming: Partial<SessionTiming>;
+  private readonly bindings = new Map<Provider<unknown>, ProviderBinding>();
+  private readonly unauthorized: ((registry: ServiceRegistry) => void) | undefined;
   private readonly app = new ScopeSlots();
   private user: UserScope | null = null;
   private readonly building: string[] = [];
 
-  constructor(options: RegistryOptions) {
+  constructor(options: ServiceRegistryOptions) {
     this.platform = options.platform;
     this.config = options.config;
     this.fetch = options.fetch;
     this.sessionTiming = options.sessionTiming ?? {};
+    this.unauthorized = options.onUnauthorized;
+    // Names tell entries apart in errors and in the check for cycles: each is bound once.
+    const names = new Set<string>();
+    for (const binding of options.bindings) {
+      if (names.has(binding.entry.name)) throw new Error(`${binding.entry.name} is bound twice`);
+      names.add(binding.entry.name);
+      this.bindings.set(binding.entry, binding);
+    }
+  }
+
+  /** Called by the API client once it has removed a token the server rejected. */
+  onUnauthorized(): void {
+    this.unauthorized?.(this);
   }
 
   /** The open user scope, or null while nobody is signed in. */
@@ -126,14 +141,16 @@ export class ProviderRegistry {
   }
 
   read<T>(entry: Provider<T>): T {
+    const binding = this.bindings.get(entry);
+    if (binding === undefined) throw new Error(`no build for ${entry.name} in this registry`);
     const slots = this.slotsFor(entry);
-    if (slots.built.has(entry as Provider<unknown>)) return slots.built.get(entry as Provider<unknown>) as T;
+    if (slots.built.has(binding)) return slots.built.get(binding) as T;
     if (slots.disposed) throw new Error(`registry disposed; cannot build ${entry.name}`);
     if (this.building.includes(entry.name)) throw new ProviderCycleError([...this.building, entry.name]);
     this.building.push(entry.name);
     try {
-      const value = entry.build(this);
-      slots.built.set(entry as Provider<unknown>, value);
+      const value = binding.build(this) as T;
+      slots.built.set(binding, value);
       return value;
     } finally {
       this.building.pop();
@@ -142,8 +159,10 @@ export class ProviderRegistry {
 
   /** True when the entry's object exists (it has been read) in its scope. */
   has(entry: Provider<unknown>): boolean {
-    if (entry.scope === 'user') return this.user?.slots.built.has(entry) ?? false;
-    return this.app.built.has(entry);
+    const binding = this.bindings.get(entry);
+    if (binding === undefined) return false;
+    if (entry.scope === 'user') return this.user?.slots.built.has(binding) ?? false;
+    return this.app.built.has(binding);
   }
 
   /** Closes the user scope, then runs every built app entry's disposal step, the latest built first. */

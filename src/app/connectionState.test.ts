@@ -2,7 +2,7 @@
 import { createTestUser, startTestServer, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider } from './providers';
-import { AppDevice } from './testing/appDevice';
+import { AppDevice } from '../presentation/testing/appDevice';
 
 jest.setTimeout(30_000);
 

@@ -4,8 +4,8 @@ import { SessionStoppedError } from '../domain/session/realtimeSession';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider, realtimeSessionProvider } from './providers';
 import { startBroker, type TestBroker } from '../testing/brokers';
-import { AppDevice, type Account } from './testing/appDevice';
-import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
+import { startScriptedServer, type ScriptedServer } from '../presentation/testing/scriptedServer';
 
 jest.setTimeout(30_000);
 

@@ -17,7 +17,7 @@ import {
   outboxDaoProvider,
   sendTextMessageProvider,
 } from './providers';
-import { AppDevice, type Account } from './testing/appDevice';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
 
 jest.setTimeout(60_000);
 

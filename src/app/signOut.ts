@@ -2,14 +2,10 @@ import { DRAFT_KEY_PREFIX } from '../domain/services/draftStore';
 import { LAST_SYNC_TIMESTAMP_KEY } from '../domain/services/syncService';
 import { sessionTiming } from '../domain/session/sessionTiming';
 import { StoreOpenElsewhereError } from '../platform/sqlite';
-import { replaceStack } from './navigation';
-import {
-  apiClientProvider,
-  appDatabaseProvider,
-  pushServiceProvider,
-  storedUserIdProvider,
-  type ProviderRegistry,
-} from './providers';
+import { replaceStack } from '../presentation/navigation';
+import { apiClientProvider } from '../presentation/services';
+import { appDatabaseProvider, pushServiceProvider, storedUserIdProvider } from './appEntries';
+import type { ServiceRegistry } from './registry';
 
 export interface SignOutOptions {
   /** Withdraw this device's push token first (not after a rejected token: it would be refused). */
@@ -24,7 +20,7 @@ export interface SignOutOptions {
 /** Set while a sign-out's emptying of the store has not succeeded. */
 export const STORE_CLEAR_PENDING_KEY = 'store_clear_pending';
 
-const running = new WeakMap<ProviderRegistry, Promise<void>>();
+const running = new WeakMap<ServiceRegistry, Promise<void>>();
 
 /** Resolves with `work`, or after `ms` without it; never rejects. */
 async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
@@ -47,7 +43,7 @@ async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
  * run: a half signed-out device would show one user's data to the next. Two calls at once
  * share one run.
  */
-export function signOut(registry: ProviderRegistry, options: SignOutOptions): Promise<void> {
+export function signOut(registry: ServiceRegistry, options: SignOutOptions): Promise<void> {
   const current = running.get(registry);
   if (current) return current;
   const run = signOutOnce(registry, options).finally(() => running.delete(registry));
@@ -56,11 +52,11 @@ export function signOut(registry: ProviderRegistry, options: SignOutOptions): Pr
 }
 
 /** Resolves once a sign-out under way has finished (at once when none runs). */
-export function signOutSettled(registry: ProviderRegistry): Promise<void> {
+export function signOutSettled(registry: ServiceRegistry): Promise<void> {
   return running.get(registry) ?? Promise.resolve();
 }
 
-async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions): Promise<void> {
+async function signOutOnce(registry: ServiceRegistry, options: SignOutOptions): Promise<void> {
   const { logger, preferences } = registry.platform;
   const step = async (where: string, work: () => Promise<unknown>): Promise<void> => {
     try {
@@ -105,7 +101,7 @@ async function signOutOnce(registry: ProviderRegistry, options: SignOutOptions):
  * from it; the sync mark goes too, since the holder of the store may have written one since.
  * A failure is passed on: signing in over the previous user's rows would show them.
  */
-export async function finishPendingStoreClear(registry: ProviderRegistry): Promise<void> {
+export async function finishPendingStoreClear(registry: ServiceRegistry): Promise<void> {
   const { preferences } = registry.platform;
   if ((await preferences.getString(STORE_CLEAR_PENDING_KEY)) === null) return;
   try {

@@ -1,6 +1,6 @@
 import type { Subscription } from '../core/observable';
-import { replaceStack } from './navigation';
-import type { ProviderRegistry } from './providers';
+import { replaceStack } from '../presentation/navigation';
+import type { ServiceRegistry } from './registry';
 import { signOut, signOutSettled } from './signOut';
 
 /**
@@ -8,7 +8,7 @@ import { signOut, signOutSettled } from './signOut';
  * stops this tab's session and shows the welcome; a sign-in there brings this tab, when nobody is
  * signed in here, to that user's home through the gate. Nothing where the app runs alone.
  */
-export function followOtherTabs(registry: ProviderRegistry): Subscription | undefined {
+export function followOtherTabs(registry: ServiceRegistry): Subscription | undefined {
   return registry.platform.sessionSignals?.signals.listen((signal) => {
     if (signal === 'signed-out') {
       void signOut(registry, { withdrawPushToken: false, followingOtherTab: true });

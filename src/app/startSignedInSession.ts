@@ -1,12 +1,9 @@
 import type { RealtimeSession } from '../domain/session/realtimeSession';
-import {
-  apiClientProvider,
-  appDatabaseProvider,
-  realtimeSessionProvider,
-  sessionStartupProvider,
-  type ProviderRegistry,
-} from './providers';
+import { apiClientProvider } from '../presentation/services';
+import { appDatabaseProvider } from './appEntries';
+import type { ServiceRegistry } from './registry';
 import { finishPendingStoreClear, signOutSettled } from './signOut';
+import { realtimeSessionProvider, sessionStartupProvider } from './userEntries';
 
 /**
  * What the authentication gate does before it shows anything: decide between welcome and
@@ -16,7 +13,7 @@ export class AuthGateStartup {
   /** The session of the scope this start-up opened. */
   session: RealtimeSession | null = null;
 
-  constructor(private readonly registry: ProviderRegistry) {}
+  constructor(private readonly registry: ServiceRegistry) {}
 
   /**
    * True: go home; false: show the welcome screen (no token, and then no request at all).
@@ -42,4 +39,13 @@ export class AuthGateStartup {
     await signOutSettled(this.registry);
     return false;
   }
+}
+
+/**
+ * The sign-in's way into a running app: with a stored token (the credentials screen stored it,
+ * or an earlier run did), open the user's scope and start the realtime session. True when home
+ * is what shows.
+ */
+export function startSignedInSession(registry: ServiceRegistry): Promise<boolean> {
+  return new AuthGateStartup(registry).prepare();
 }

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { ChatsRepository } from '../data/repositories/chatsRepository';
 import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
 import { openStore, type TestStore } from '../domain/testing/domainHarness';
-import { chatScreenParams } from './openStoredChat';
+import { chatScreenParams } from './chatOpening';
 
 describe('chatScreenParams', () => {
   let store: TestStore;

@@ -2,7 +2,7 @@
 import { apiRequest, createTestUser, startTestServer, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider, outboxDaoProvider, sendTextMessageProvider } from './providers';
-import { AppDevice, type Account } from './testing/appDevice';
+import { AppDevice, type Account } from '../presentation/testing/appDevice';
 
 const COUNT = 500;
 const RUN_LIMIT_MS = 90_000;

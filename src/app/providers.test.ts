@@ -4,7 +4,10 @@ import path from 'node:path';
 import { configFromEnv } from '../config';
 import { createNodePlatform } from '../platform/node';
 import {
+  apiClientProvider,
   appDatabaseProvider,
+  appScopeBindings,
+  profileRepositoryProvider,
   chatsRepositoryProvider,
   currentUserIdProvider,
   draftStoreProvider,
@@ -12,9 +15,16 @@ import {
   outboxWorkerProvider,
   ProviderRegistry,
   realtimeSessionProvider,
+  type Provider,
 } from './providers';
-import { NoUserScopeError, provider, ProviderCycleError } from './registry';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from './testing/scriptedServer';
+import * as everything from './providers';
+import { provider } from '../core/provider';
+import { bind, NoUserScopeError, ProviderCycleError, ServiceRegistry } from './registry';
+import {
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../presentation/testing/scriptedServer';
 
 describe('ProviderRegistry', () => {
   let server: ScriptedServer;
@@ -47,10 +57,88 @@ describe('ProviderRegistry', () => {
     expect(registry.has(mqttServiceProvider)).toBe(false);
   });
 
+  it('builds every entry the app names, each under its own name', async () => {
+    const named = Object.entries(everything as Record<string, unknown>).filter(
+      (pair): pair is [string, Provider<unknown>] =>
+        typeof pair[1] === 'object' && pair[1] !== null && 'scope' in pair[1] && 'name' in pair[1],
+    );
+    expect(named.length).toBeGreaterThan(30);
+    expect(named.filter(([exported, entry]) => exported !== entry.name)).toEqual([]);
+    await registry.openUserScope();
+    const unbuilt = named.filter(([, entry]) => {
+      try {
+        registry.read(entry);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(unbuilt.map(([exported]) => exported)).toEqual([]);
+  });
+
   it('refuses an entry that needs itself', () => {
-    const a: ReturnType<typeof provider<number>> = provider('a', (r) => r.read(b) + 1);
-    const b: ReturnType<typeof provider<number>> = provider('b', (r) => r.read(a) + 1);
+    const a = provider<number>('a');
+    const b = provider<number>('b');
+    const registry = new ServiceRegistry({
+      platform: createNodePlatform({ dataDir, config: configFromEnv(server.baseUrl) }),
+      config: configFromEnv(server.baseUrl),
+      bindings: [bind(a, (r) => r.read(b) + 1), bind(b, (r) => r.read(a) + 1)],
+    });
     expect(() => registry.read(a)).toThrow(ProviderCycleError);
+  });
+
+  // An entry is a name: two builds for one name, or none, is a wiring fault shown at once.
+  it.each([
+    {
+      fault: 'an entry bound twice',
+      bindings: () => [bind(provider<number>('n'), () => 1)].flatMap((b) => [b, b]),
+      read: undefined,
+      error: /n is bound twice/,
+    },
+    {
+      fault: 'two entries of one name',
+      bindings: () => [bind(provider<number>('n'), () => 1), bind(provider<string>('n'), () => 'n')],
+      read: undefined,
+      error: /n is bound twice/,
+    },
+    {
+      fault: 'an entry this registry cannot build',
+      bindings: () => [bind(provider<number>('n'), () => 1)],
+      read: provider<number>('n'),
+      error: /no build for n/,
+    },
+  ])('refuses $fault', ({ bindings, read, error }) => {
+    const config = configFromEnv(server.baseUrl);
+    const make = () =>
+      new ServiceRegistry({
+        platform: createNodePlatform({ dataDir, config }),
+        config,
+        bindings: bindings(),
+      });
+    if (read === undefined) {
+      expect(make).toThrow(error);
+    } else {
+      const other = make();
+      expect(() => other.read(read)).toThrow(error);
+      expect(other.has(read)).toBe(false);
+    }
+  });
+
+  it('hands a rejected token to the hook it was given, with the registry itself', async () => {
+    const config = configFromEnv(server.baseUrl);
+    const seen: ServiceRegistry[] = [];
+    const own = new ServiceRegistry({
+      platform: createNodePlatform({ dataDir, config }),
+      config,
+      bindings: appScopeBindings,
+      onUnauthorized: (r) => seen.push(r),
+    });
+    await own.platform.secureStore.set('jwt_token', 'old');
+    reply = { status: 401, json: { error: 'invalid token' } };
+    await expect(own.read(profileRepositoryProvider).getMe()).rejects.toThrow();
+    expect(seen).toEqual([own]);
+    expect(await own.read(apiClientProvider).hasToken()).toBe(false);
+    await own.dispose();
   });
 
   it('runs the disposal steps of what was built, once, and builds nothing afterwards', async () => {

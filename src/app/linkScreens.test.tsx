@@ -8,8 +8,8 @@ import { FilePreferences } from '../platform/node/filePreferences';
 import { MemoryClipboard } from '../platform/node/memoryClipboard';
 import { MemoryIncomingLinks } from '../platform/node/memoryIncomingLinks';
 import { navigatorLinkScreens, scheduleChatScreen } from './linkScreens';
-import { navigatorKey } from './navigation';
-import { RouteProbe, renderStack, testRegistry } from './testing/renderScreens';
+import { navigatorKey } from '../presentation/navigation';
+import { RouteProbe, renderStack, testRegistry } from '../presentation/testing/renderScreens';
 
 let device: ReturnType<typeof testRegistry>;
 let dir: string;

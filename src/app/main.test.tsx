@@ -1,15 +1,11 @@
 import { create } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react-native';
-import { ChatUpdateSchema } from './generated/protobuf/mirt_pb';
+import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
 import { MyApp } from './main';
-import { navigatorKey, pushScreen } from './presentation/navigation';
-import {
-  chatsRepositoryProvider,
-  chatsDaoProvider,
-  profileRepositoryProvider,
-} from './presentation/providers';
-import { loadIconFont, settle, testRegistry } from './presentation/testing/renderScreens';
-import { startScriptedServer, type ScriptedServer } from './presentation/testing/scriptedServer';
+import { navigatorKey, pushScreen } from '../presentation/navigation';
+import { chatsRepositoryProvider, chatsDaoProvider, profileRepositoryProvider } from './providers';
+import { loadIconFont, settle, testRegistry } from '../presentation/testing/renderScreens';
+import { startScriptedServer, type ScriptedServer } from '../presentation/testing/scriptedServer';
 
 const stackNames = (): string[] => navigatorKey.getRootState()?.routes?.map((r) => r.name) ?? [];
 
