@@ -137,8 +137,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: navigationPaths }] },
   },
   {
-    // Screens move through `useNavigator()` and read view models, not stored rows. (The
-    // contact list still reads contact rows: its view model is the contacts work's next step.)
+    // Screens move through `useNavigator()` and read the store's rows only through the
+    // read-only types of data/rows.ts, never the tables, queries or DAOs themselves.
     files: ['src/presentation/**/*.ts', 'src/presentation/**/*.tsx'],
     ignores: ['src/presentation/navigation.ts', ...testFiles],
     rules: {
@@ -148,8 +148,8 @@ export default tseslint.config(
           paths: navigationPaths,
           patterns: [
             {
-              regex: '/data/local/database/(?!appDatabase$|tables/contactsTable$)',
-              message: 'Screens read the view models of domain/models/, mapped in the data layer.',
+              regex: '/data/local/database/',
+              message: 'Screens read rows through the read-only types of data/rows.ts.',
             },
           ],
         },
@@ -163,7 +163,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['**/data/local/database/**'], message: 'Pass an id or a value, not a row.' }],
+          patterns: [
+            {
+              group: ['**/data/local/database/**', '**/data/rows'],
+              message: 'Pass an id or a value, not a row.',
+            },
+          ],
         },
       ],
     },

@@ -131,7 +131,7 @@ const layers = {
       } else if (there.layer === 'app' && here.layer !== 'app') {
         context.report({ node, messageId: 'intoApp', data: { from: here.layer } });
       } else if (here.layer === 'data' && there.rel.startsWith('domain/models/')) {
-        // The view models are what the data layer maps its rows into: it names them, nothing else of domain/.
+        // The data layer may name a view model it maps rows into, and nothing else of domain/.
       } else if (here.rank !== undefined && there.rank !== undefined && there.rank < here.rank) {
         context.report({
           node,

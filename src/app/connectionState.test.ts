@@ -1,21 +1,19 @@
 // The realtime connection's state as the app bars read it, over the development server.
-import { createTestUser, startTestServer, type TestServer } from '../../server/testing';
+import { createTestUser, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider } from './providers';
-import { AppDevice } from '../presentation/testing/appDevice';
+import type { AppDevice } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(30_000);
 
 describe('the realtime connection state', () => {
+  const devices = withServerDevices();
   let server: TestServer;
   let device: AppDevice;
-  beforeAll(async () => {
-    server = await startTestServer();
-    device = new AppDevice({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
-  });
-  afterAll(async () => {
-    await device?.dispose();
-    await server?.dispose();
+  beforeAll(() => {
+    server = devices.server;
+    device = devices.device();
   });
 
   it('is down before sign-in, up once connected, down while the broker is gone, up after', async () => {

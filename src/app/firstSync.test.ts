@@ -2,27 +2,20 @@
 // through the app's own registry and start-up, the session tells how far the sync has come
 // while the parts are stored, and nothing once the last one is.
 import { seedSyncHistory } from '../../server/historySeed';
-import { startTestServer, type TestServer } from '../../server/testing';
 import type { SyncProgress } from '../domain/services/syncService';
 import { LAST_SYNC_TIMESTAMP_KEY } from '../domain/services/syncService';
 import { waitFor } from '../domain/testing/domainHarness';
 import { syncProgressProvider } from './providers';
-import { AppDevice } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(60_000);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.dispose();
-});
+const devices = withServerDevices();
 
 it('shows the progress of a sync in parts, counting up, and clears it when the last part is stored', async () => {
   // About 150 bytes a message: over three of the server's half-megabyte parts.
-  const history = await seedSyncHistory(server, { chats: 5, messages: 12_000 });
-  const device = new AppDevice({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
+  const history = await seedSyncHistory(devices.server, { chats: 5, messages: 12_000 });
+  const device = devices.device();
   try {
     const seen: Array<SyncProgress | null> = [];
     expect(await device.signIn(history.own)).toBe(true);

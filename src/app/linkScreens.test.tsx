@@ -9,28 +9,25 @@ import { MemoryClipboard } from '../platform/node/memoryClipboard';
 import { MemoryIncomingLinks } from '../platform/node/memoryIncomingLinks';
 import { navigatorLinkScreens, scheduleChatScreen } from './linkScreens';
 import { navigatorKey } from '../presentation/navigation';
-import { RouteProbe, renderStack, testRegistry } from '../presentation/testing/renderScreens';
+import { RouteProbe, renderApp } from '../presentation/testing/renderApp';
+import { screenDevice } from '../presentation/testing/testDevice';
+import type { AppDevice } from '../presentation/testing/appDevice';
 
-let device: ReturnType<typeof testRegistry>;
+let device: AppDevice;
 let dir: string;
-beforeEach(() => {
-  device = testRegistry('http://127.0.0.1:9');
+beforeEach(async () => {
+  device = await screenDevice('http://127.0.0.1:9');
   dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-links-'));
 });
 afterEach(async () => {
-  await device.cleanup();
+  await device.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const probes = { AuthGate: RouteProbe, JoinGroup: RouteProbe, ReferralWelcome: RouteProbe, Chat: RouteProbe };
 
 function renderHome(): void {
-  renderStack({
-    registry: device.registry,
-    screens: probes,
-    initial: 'AuthGate',
-    navigationRef: navigatorKey,
-  });
+  renderApp(device.registry, { screens: probes, initial: 'AuthGate', navigationRef: navigatorKey });
 }
 
 /** Lets queued link deliveries run, then one frame pass, so that scheduled pushes are done. */

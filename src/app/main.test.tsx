@@ -4,24 +4,16 @@ import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
 import { MyApp } from './main';
 import { navigatorKey, pushScreen } from '../presentation/navigation';
 import { chatsRepositoryProvider, chatsDaoProvider, profileRepositoryProvider } from './providers';
-import { loadIconFont, settle, testRegistry } from '../presentation/testing/renderScreens';
-import { startScriptedServer, type ScriptedServer } from '../presentation/testing/scriptedServer';
+import { settle } from '../presentation/testing/renderApp';
+import { withScreenDevice } from '../presentation/testing/testDevice';
+import { startScriptedServer } from '../testing/scriptedServer';
 
 const stackNames = (): string[] => navigatorKey.getRootState()?.routes?.map((r) => r.name) ?? [];
 
 describe('MyApp', () => {
-  let server: ScriptedServer;
-  let device: ReturnType<typeof testRegistry>;
-
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
-    server = await startScriptedServer(() => ({ status: 401, json: { error: 'invalid token' } }));
-    device = testRegistry(server.baseUrl);
-  });
-  afterEach(async () => {
-    await server.close();
-    await device.cleanup();
-  });
+  const setup = withScreenDevice(() =>
+    startScriptedServer(() => ({ status: 401, json: { error: 'invalid token' } })),
+  );
 
   it('finds no screen stack before the first screen and does nothing', () => {
     expect(navigatorKey.isReady()).toBe(false);
@@ -29,18 +21,18 @@ describe('MyApp', () => {
   });
 
   it('starts at the gate, which shows the welcome screen when signed out', async () => {
-    render(<MyApp registry={device.registry} />);
+    render(<MyApp registry={setup.device.registry} />);
     expect(await screen.findByText('Enter your phone number')).toBeTruthy();
     expect(navigatorKey.isReady()).toBe(true);
     expect(stackNames()).toEqual(['AuthGate']);
-    expect(server.requests).toHaveLength(0);
+    expect(setup.server.requests).toHaveLength(0);
   });
 
   it('answers a rejected token by clearing local data and showing only a fresh welcome screen', async () => {
-    const { registry } = device;
+    const { registry } = setup.device;
     render(<MyApp registry={registry} />);
     await screen.findByText('Enter your phone number');
-    await registry.platform.secureStore.set('jwt_token', 'stale');
+    await setup.device.storeToken('stale');
     await registry
       .read(chatsRepositoryProvider)
       .saveChatUpdates([create(ChatUpdateSchema, { chatId: 'g1', name: 'Family', type: 'group' })], 'me');

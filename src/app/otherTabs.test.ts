@@ -1,7 +1,7 @@
 // Two tabs of one browser profile, as two registries over one device's files that hear each
 // other: a sign-out in either signs both out and leaves no file behind.
 import { randomUUID } from 'node:crypto';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { AuthGateStartup } from './startSignedInSession';
 import { followOtherTabs } from './followOtherTabs';
@@ -12,7 +12,8 @@ import {
   type ProviderRegistry,
 } from './providers';
 import { signOut, signOutSettled } from './signOut';
-import { AppDevice, type Account } from '../presentation/testing/appDevice';
+import type { AppDevice, Account } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(60_000);
 
@@ -21,19 +22,15 @@ describe('tabs of one profile', () => {
   let device: AppDevice;
   let account: Account;
 
+  const devices = withServerDevices();
   beforeAll(async () => {
-    server = await startTestServer();
+    server = devices.server;
     account = await server.createUser({
       phone: `+2547${String(process.pid % 1000).padStart(3, '0')}95001`,
       password: 'password-1',
       alias: `t_${randomUUID().slice(0, 8)}`,
       nickname: 'Tabs',
     });
-  });
-
-  afterAll(async () => {
-    await device?.dispose();
-    await server?.dispose();
   });
 
   async function storedFile(tab: ProviderRegistry, name: string): Promise<string> {
@@ -49,7 +46,7 @@ describe('tabs of one profile', () => {
     ['the tab that started first', 0],
     ['the tab opened later', 1],
   ])('a sign-out in %s signs out both and erases every stored file', async (_which, signingOut) => {
-    device = new AppDevice({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
+    device = devices.device();
     const tabs = [device.registry, device.openTab()];
     for (const tab of tabs) followOtherTabs(tab);
     await expect(device.signIn(account)).resolves.toBe(true);

@@ -20,11 +20,7 @@ import {
 import * as everything from './providers';
 import { provider } from '../core/provider';
 import { bind, NoUserScopeError, ProviderCycleError, ServiceRegistry } from './registry';
-import {
-  startScriptedServer,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../presentation/testing/scriptedServer';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
 
 describe('ProviderRegistry', () => {
   let server: ScriptedServer;
@@ -133,7 +129,7 @@ describe('ProviderRegistry', () => {
       bindings: appScopeBindings,
       onUnauthorized: (r) => seen.push(r),
     });
-    await own.platform.secureStore.set('jwt_token', 'old');
+    await own.read(apiClientProvider).saveToken('old');
     reply = { status: 401, json: { error: 'invalid token' } };
     await expect(own.read(profileRepositoryProvider).getMe()).rejects.toThrow();
     expect(seen).toEqual([own]);

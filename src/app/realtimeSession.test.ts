@@ -1,29 +1,27 @@
 // The realtime session's own contract, on the app's registry against the development server.
-import { createTestUser, startTestServer, type TestServer } from '../../server/testing';
+import { createTestUser, type TestServer } from '../../server/testing';
 import { SessionStoppedError } from '../domain/session/realtimeSession';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider, realtimeSessionProvider } from './providers';
 import { startBroker, type TestBroker } from '../testing/brokers';
 import { AppDevice, type Account } from '../presentation/testing/appDevice';
-import { startScriptedServer, type ScriptedServer } from '../presentation/testing/scriptedServer';
+import { withServerDevices } from '../presentation/testing/serverDevices';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
 
 jest.setTimeout(30_000);
 
 describe('RealtimeSession', () => {
+  const devices = withServerDevices({ per: 'test' });
   let server: TestServer;
   let device: AppDevice;
   let me: Account;
 
   beforeEach(async () => {
-    server = await startTestServer();
+    server = devices.server;
     me = await createTestUser(server);
-    device = new AppDevice({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
-    await device.registry.platform.secureStore.set('jwt_token', me.token);
+    device = devices.device();
+    await device.storeToken(me.token);
     await device.registry.openUserScope();
-  });
-  afterEach(async () => {
-    await device.dispose();
-    await server.dispose();
   });
 
   const session = () => device.registry.read(realtimeSessionProvider);

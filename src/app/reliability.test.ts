@@ -1,8 +1,9 @@
 // 500 messages from A to B while the server's broker goes down and comes back twice.
-import { apiRequest, createTestUser, startTestServer, type TestServer } from '../../server/testing';
+import { apiRequest, createTestUser, type TestServer } from '../../server/testing';
 import { waitFor } from '../domain/testing/domainHarness';
 import { mqttServiceProvider, outboxDaoProvider, sendTextMessageProvider } from './providers';
 import { AppDevice, type Account } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 const COUNT = 500;
 const RUN_LIMIT_MS = 90_000;
@@ -15,18 +16,13 @@ describe('sending through broker restarts', () => {
   let ann: Account;
   let ben: Account;
 
+  const devices = withServerDevices();
   beforeAll(async () => {
-    server = await startTestServer();
-    const where = { apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort };
+    server = devices.server;
     ann = await createTestUser(server);
     ben = await createTestUser(server);
-    a = new AppDevice(where);
-    b = new AppDevice(where);
-  });
-  afterAll(async () => {
-    await a?.dispose();
-    await b?.dispose();
-    await server?.dispose();
+    a = devices.device();
+    b = devices.device();
   });
 
   it('delivers exactly the 500 messages, none failed, none twice', async () => {

@@ -1,19 +1,15 @@
 import { create } from '@bufbuild/protobuf';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { apiRequest, createTestUser, startTestServer, type TestServer } from '../../server/testing';
-import { configFromEnv } from '../config';
 import { ChatUpdateSchema } from '../generated/protobuf/mirt_pb';
-import { createNodePlatform } from '../platform/node';
 import { AuthGateStartup } from './startSignedInSession';
 import {
   chatSubscriptionManagerProvider,
   chatsRepositoryProvider,
   outboxDaoProvider,
   outboxWorkerProvider,
-  ProviderRegistry,
+  type ProviderRegistry,
 } from './providers';
+import { AppDevice } from '../presentation/testing/appDevice';
 import { startWireRecorder, type WireEvent, type WireRecorder } from '../presentation/testing/wireRecorder';
 
 jest.setTimeout(30_000);
@@ -21,24 +17,19 @@ jest.setTimeout(30_000);
 describe('AuthGateStartup against the development server', () => {
   let server: TestServer;
   let recorder: WireRecorder;
+  let device: AppDevice;
   let registry: ProviderRegistry;
-  let dataDir: string;
 
   beforeEach(async () => {
     server = await startTestServer();
     recorder = await startWireRecorder({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'mirt-gate-'));
-    const config = configFromEnv(recorder.apiBaseUrl);
-    registry = new ProviderRegistry({
-      platform: createNodePlatform({ dataDir, config, brokerPort: recorder.mqttPort }),
-      config,
-    });
+    device = new AppDevice({ apiBaseUrl: recorder.apiBaseUrl, mqttPort: recorder.mqttPort });
+    registry = device.registry;
   });
   afterEach(async () => {
-    await registry.dispose();
+    await device.dispose();
     await recorder.close();
     await server.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   /** A signed-in user of a group chat that is also stored on this device. */
@@ -50,7 +41,7 @@ describe('AuthGateStartup against the development server', () => {
       body: { name: 'Family', member_ids: [friend.userId] },
     });
     const chatId = (group.body as { chat_id: string }).chat_id;
-    await registry.platform.secureStore.set('jwt_token', me.token);
+    await device.storeToken(me.token);
     await registry
       .read(chatsRepositoryProvider)
       .saveChatUpdates([create(ChatUpdateSchema, { chatId, name: 'Family', type: 'group' })], me.userId);

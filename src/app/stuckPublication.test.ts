@@ -10,7 +10,7 @@ import {
   sendTextMessageProvider,
 } from './providers';
 import { AppDevice } from '../presentation/testing/appDevice';
-import { startScriptedServer, type ScriptedServer } from '../presentation/testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
 
 jest.setTimeout(60_000);
 

@@ -18,6 +18,7 @@ import {
   sendTextMessageProvider,
 } from './providers';
 import { AppDevice, type Account } from '../presentation/testing/appDevice';
+import { withServerDevices } from '../presentation/testing/serverDevices';
 
 jest.setTimeout(60_000);
 
@@ -64,22 +65,17 @@ describe('signing out and in on one device', () => {
   let ben: User;
   let cleo: User;
 
+  const devices = withServerDevices();
   beforeAll(async () => {
-    server = await startTestServer();
-    const where = { apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort };
+    server = devices.server;
     [ann, ben, cleo] = [
       await newUser(server, 'Ann'),
       await newUser(server, 'Ben'),
       await newUser(server, 'Cleo'),
     ];
-    phone = new AppDevice(where);
-    benDevice = new AppDevice(where);
+    phone = devices.device();
+    benDevice = devices.device();
     expect(await benDevice.signIn(ben)).toBe(true);
-  });
-  afterAll(async () => {
-    await phone?.dispose();
-    await benDevice?.dispose();
-    await server?.dispose();
   });
 
   it('leaves nothing of A behind, shows A everything again, and gives C only C with C as sender', async () => {
@@ -218,7 +214,7 @@ describe('a cold start without network', () => {
   });
 
   it('still signs out on a rejected token', async () => {
-    await device.registry.platform.secureStore.set('jwt_token', 'not-a-token');
+    await device.storeToken('not-a-token');
     expect(await device.restart()).toBe(false);
     expect(await device.registry.platform.secureStore.get('jwt_token')).toBeNull();
     expect(device.registry.userScope).toBeNull();

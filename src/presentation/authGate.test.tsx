@@ -11,8 +11,9 @@ import {
   type ProviderRegistry,
 } from '../app/providers';
 import { routeComponents } from './routes';
-import { loadIconFont, renderStack, stackRouteNames, testRegistry } from './testing/renderScreens';
-import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+import { renderApp, stackRouteNames } from './testing/renderApp';
+import { withScreenDevice } from './testing/testDevice';
+import { startScriptedServer } from '../testing/scriptedServer';
 
 async function storeChats(registry: ProviderRegistry, userId: string): Promise<void> {
   await registry
@@ -29,23 +30,11 @@ async function storeChats(registry: ProviderRegistry, userId: string): Promise<v
 jest.setTimeout(20_000);
 
 describe('AuthGate', () => {
-  let server: ScriptedServer;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(() => startScriptedServer(() => ({ status: 200, json: {} })));
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
-    server = await startScriptedServer(() => ({ status: 200, json: {} }));
-    device = testRegistry(server.baseUrl);
-  });
-  afterEach(async () => {
-    await server.close();
-    await device.cleanup();
-  });
-
   const open = (chatId?: string) =>
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: routeComponents,
       initial: 'AuthGate',
       params: chatId === undefined ? undefined : { chatId },
@@ -55,15 +44,15 @@ describe('AuthGate', () => {
   it('shows the welcome screen without a token and makes no request', async () => {
     open();
     expect(await screen.findByText('Enter your phone number')).toBeTruthy();
-    expect(server.requests).toHaveLength(0);
+    expect(setup.server.requests).toHaveLength(0);
   });
 
   describe('with a token and the server down', () => {
     beforeEach(async () => {
-      await server.close();
-      await device.registry.platform.secureStore.set('jwt_token', 'tok-1');
-      await storeChats(device.registry, 'me');
-      await device.registry
+      await setup.server.close();
+      await setup.device.storeToken('tok-1');
+      await storeChats(setup.device.registry, 'me');
+      await setup.device.registry
         .read(chatsRepositoryProvider)
         .sendMessage('g1', 'me', { text: 'written offline' });
     });
@@ -73,8 +62,8 @@ describe('AuthGate', () => {
       expect(screen.getByTestId('auth-gate-progress')).toBeTruthy();
       expect(await screen.findByTestId('chat-tile-g1', {}, { timeout: 5000 })).toHaveTextContent(/Family/);
       expect(screen.getByTestId('chat-tile-g2')).toHaveTextContent(/Work/);
-      expect(await device.registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
-      expect(device.registry.read(outboxWorkerProvider).isRunning).toBe(false);
+      expect(await setup.device.registry.read(outboxDaoProvider).getPending()).toHaveLength(1);
+      expect(setup.device.registry.read(outboxWorkerProvider).isRunning).toBe(false);
     });
 
     it('opens the chat it was given, as its stored row says, above the home; going back shows the home', async () => {

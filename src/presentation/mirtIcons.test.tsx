@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { MirtAvatarRing, MirtBadgeIcon } from './mirtIcons';
-import { loadIconFont } from './testing/renderScreens';
+import { loadIconFont } from './testing/renderApp';
 import { withOpacity } from './theme';
 
 beforeAll(loadIconFont);

@@ -1,18 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { ResponseFormatError } from '../remote/api/json';
-import { jsonBody, refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { jsonBody, refusedApi, scriptedApi } from '../remote/api/testing/scriptedApi';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { StoredUserId } from '../local/storedUserId';
 import { AuthException, AuthRepository } from './authRepository';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 async function withServer(answer: (res: ServerResponse) => void) {
-  ctx = await scriptedApi((_req, res) => answer(res));
+  const ctx = await scriptedApi((_req, res) => answer(res));
   return { ...ctx, repo: new AuthRepository(ctx.api) };
 }
 
@@ -29,7 +23,7 @@ describe('AuthRepository', () => {
   });
 
   it('keeps the user id of the answer on the device beside the token', async () => {
-    ctx = await scriptedApi((_req, res) => sendJson(res, 200, { token: 'jwt1', user_id: 'u1' }));
+    const ctx = await scriptedApi((_req, res) => sendJson(res, 200, { token: 'jwt1', user_id: 'u1' }));
     const repo = new AuthRepository(ctx.api, new StoredUserId(ctx.prefs));
     await repo.login('+254700000001', 'pw');
     expect(await new StoredUserId(ctx.prefs).read()).toBe('u1');
@@ -70,7 +64,7 @@ describe('AuthRepository', () => {
   );
 
   it('register without a network throws AuthException(network)', async () => {
-    ctx = await refusedApi();
+    const ctx = await refusedApi();
     await expect(new AuthRepository(ctx.api).register('p', 'pw')).rejects.toMatchObject({
       constructor: AuthException,
       error: 'network',

@@ -4,15 +4,13 @@ import type { Observable } from '../../core/observable';
 import { uuidv4 } from '../../core/uuid';
 import { MessageSchema, MessageType, type ChatUpdate, type Message } from '../../generated/protobuf/mirt_pb';
 import type { DatabaseTransaction } from '../local/database/appDatabase';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
-import type { ChatMessageWindow } from '../../domain/models/chatMessage';
-import type { PageKey } from '../local/database/daos/messagePages';
+import type { ChatListItem } from '../local/database/daos/chatListItem';
+import type { MessageWindow, PageKey } from '../local/database/daos/messagePages';
 import type { ChatRow, ChatsCompanion } from '../local/database/tables/chatsTable';
 import type { MessageRow, MessagesCompanion } from '../local/database/tables/messagesTable';
 import { OutboxCompanion } from '../local/database/tables/outboxTable';
 import { encodeWire, toInt64 } from '../remote/mqtt/wire';
 import { chatUpdateToCompanion, messageToCompanion } from './chatMappings';
-import { mapDeliveries, toChatListEntry, toChatMessageWindow } from './viewModels';
 
 /** The optional parts of an outgoing message. */
 export interface OutgoingMessage {
@@ -254,8 +252,8 @@ export class ChatsRepository {
     });
   }
 
-  watchChatList(): Observable<ChatListEntry[]> {
-    return mapDeliveries(this.db.chatsDao.watchChatList(), (items) => items.map(toChatListEntry));
+  watchChatList(): Observable<readonly ChatListItem[]> {
+    return this.db.chatsDao.watchChatList();
   }
 
   watchChat(chatId: string): Observable<ChatRow | null> {
@@ -266,8 +264,8 @@ export class ChatsRepository {
     return this.db.chatsDao.watchMessages(chatId);
   }
 
-  watchMessageWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<ChatMessageWindow> {
-    return mapDeliveries(this.db.chatsDao.watchMessageWindow(chatId, from, pageSize), toChatMessageWindow);
+  watchMessageWindow(chatId: string, from: PageKey | null, pageSize: number): Observable<MessageWindow> {
+    return this.db.chatsDao.watchMessageWindow(chatId, from, pageSize);
   }
 
   /**
@@ -291,8 +289,8 @@ export class ChatsRepository {
     return this.db.chatsDao.getOlderPageKey(chatId, before, pageSize);
   }
 
-  watchMessageSearch(chatId: string, query: string): Observable<ChatMessageWindow> {
-    return mapDeliveries(this.db.chatsDao.watchMessageSearch(chatId, query), toChatMessageWindow);
+  watchMessageSearch(chatId: string, query: string): Observable<MessageWindow> {
+    return this.db.chatsDao.watchMessageSearch(chatId, query);
   }
 
   /** The ids of a chat's messages the outbox gave up on: they show as not sent. */

@@ -8,7 +8,7 @@ import type { ContactRow } from '../local/database/tables/contactsTable';
 import { HttpFailure } from '../remote/api/httpFailure';
 import { ResponseFormatError } from '../remote/api/json';
 import { jsonBody, refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendJson } from '../remote/api/testing/scriptedServer';
+import { sendJson } from '../../testing/scriptedServer';
 import { ContactException, ContactsRepository } from './contactsRepository';
 
 let dir: string;
@@ -193,7 +193,7 @@ describe('local side', () => {
     await seed([contact('u1', 'bob'), contact('u2', 'Zed'), contact('u3', 'amy')]);
     ctx = await refusedApi();
     const repo = new ContactsRepository(ctx.api, db.contactsDao);
-    const rows = await new Promise<ContactRow[]>((resolve, reject) => {
+    const rows = await new Promise<readonly ContactRow[]>((resolve, reject) => {
       const sub = repo.watchContacts().listen((value) => {
         sub.cancel();
         resolve(value);

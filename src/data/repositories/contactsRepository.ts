@@ -87,7 +87,7 @@ export class ContactsRepository {
     return (await this.dao.getAll()).some((c) => c.contactUserId === userId);
   }
 
-  watchContacts(): Observable<ContactRow[]> {
+  watchContacts(): Observable<readonly ContactRow[]> {
     return this.dao.watchAll();
   }
 }

@@ -8,9 +8,9 @@ import { HttpFailure } from '../remote/api/httpFailure';
 import {
   sendJson,
   startScriptedServer,
-  type RecordedRequest,
+  type ScriptedRequest,
   type ScriptedServer,
-} from '../remote/api/testing/scriptedServer';
+} from '../../testing/scriptedServer';
 import type { ServerResponse } from 'node:http';
 import { UnsafeFileNameError } from './fileNames';
 import { FileRepository } from './fileRepository';
@@ -20,7 +20,7 @@ const BYTES = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256
 let root: string;
 let server: ScriptedServer;
 /** What the store answers for a download; replaced per test. */
-let store: (req: RecordedRequest, res: ServerResponse) => void;
+let store: (req: ScriptedRequest, res: ServerResponse) => void;
 /** The download address the API hands out, relative to the server. */
 let downloadPath: string;
 let preview: { status: number; body: unknown };
@@ -88,7 +88,7 @@ describe('uploadFile', () => {
     expect(await repo.uploadFile(local, 'audio/mp4')).toBe('f1');
 
     const [ask, put] = server.requests;
-    expect(JSON.parse(ask.body.toString())).toEqual({
+    expect(JSON.parse(ask.text)).toEqual({
       file_name: 'voice note.m4a',
       file_size: BYTES.length,
       content_type: 'audio/mp4',
@@ -100,7 +100,7 @@ describe('uploadFile', () => {
     expect(put.headers['content-type']).toBe('audio/mp4');
     expect(put.headers['content-length']).toBe(String(BYTES.length));
     expect(put.headers['transfer-encoding']).toBeUndefined();
-    expect(put.body.equals(BYTES)).toBe(true);
+    expect(put.bytes.equals(BYTES)).toBe(true);
   });
 
   it('passes a failed PUT on as the HTTP failure', async () => {
@@ -122,7 +122,7 @@ it.each([
   const { repo } = repository();
   await repo.confirmUploaded('f1', seconds);
   expect(server.requests[0].url).toBe('/api/files/f1/uploaded');
-  expect(JSON.parse(server.requests[0].body.toString())).toEqual({ duration_ms: ms });
+  expect(JSON.parse(server.requests[0].text)).toEqual({ duration_ms: ms });
 });
 
 describe('getCachedMedia', () => {

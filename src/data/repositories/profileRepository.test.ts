@@ -1,17 +1,11 @@
 import { HttpFailure } from '../remote/api/httpFailure';
 import { ResponseFormatError } from '../remote/api/json';
-import { jsonBody, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendJson } from '../remote/api/testing/scriptedServer';
+import { jsonBody, scriptedApi } from '../remote/api/testing/scriptedApi';
+import { sendJson } from '../../testing/scriptedServer';
 import { ProfileException, ProfileRepository } from './profileRepository';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 async function answering(status: number, body: unknown) {
-  ctx = await scriptedApi((_req, res) => sendJson(res, status, body));
+  const ctx = await scriptedApi((_req, res) => sendJson(res, status, body));
   return { server: ctx.server!, repo: new ProfileRepository(ctx.api), api: ctx.api };
 }
 

@@ -1,16 +1,10 @@
 import { HttpFailure } from '../remote/api/httpFailure';
-import { jsonBody, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendJson } from '../remote/api/testing/scriptedServer';
+import { jsonBody, scriptedApi } from '../remote/api/testing/scriptedApi';
+import { sendJson } from '../../testing/scriptedServer';
 import { PushRepository } from './pushRepository';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 it('registers and withdraws the token', async () => {
-  ctx = await scriptedApi((_req, res) => res.writeHead(204).end());
+  const ctx = await scriptedApi((_req, res) => res.writeHead(204).end());
   const repo = new PushRepository(ctx.api);
   await repo.registerToken('fcm-1');
   await repo.unregisterToken('fcm-1');
@@ -24,6 +18,6 @@ it('registers and withdraws the token', async () => {
 });
 
 it('reports a refused registration as the HTTP failure', async () => {
-  ctx = await scriptedApi((_req, res) => sendJson(res, 400, { error: 'invalid_token' }));
+  const ctx = await scriptedApi((_req, res) => sendJson(res, 400, { error: 'invalid_token' }));
   await expect(new PushRepository(ctx.api).registerToken('x')).rejects.toBeInstanceOf(HttpFailure);
 });

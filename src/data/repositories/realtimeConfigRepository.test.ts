@@ -1,20 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { MemoryPreferences } from '../../platform/node/memoryPreferences';
-import { scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { scriptedApi } from '../remote/api/testing/scriptedApi';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { REALTIME_BROKER_KEY, REALTIME_MODE_KEY, RealtimeConfigRepository } from './realtimeConfigRepository';
 
-let ctx: ScriptedApi | null = null;
-/** More scripted servers of one test. */
-const later: ScriptedApi[] = [];
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-  for (const c of later.splice(0)) await c.close();
-});
-
 async function answering(answer: (res: ServerResponse) => void, kept?: string) {
-  ctx = await scriptedApi((_req, res) => answer(res));
+  const ctx = await scriptedApi((_req, res) => answer(res));
   const preferences = new MemoryPreferences();
   if (kept !== undefined) await preferences.setString(REALTIME_MODE_KEY, kept);
   const dropped: string[] = [];
@@ -101,10 +92,7 @@ describe('RealtimeConfigRepository', () => {
     );
     await repo.load();
     const offline = new RealtimeConfigRepository(
-      await scriptedApi((_q, r) => sendHtml(r, 502)).then((c) => {
-        later.push(c);
-        return c.api;
-      }),
+      (await scriptedApi((_q, r) => sendHtml(r, 502))).api,
       preferences,
       () => undefined,
     );
@@ -114,10 +102,7 @@ describe('RealtimeConfigRepository', () => {
       broker: { tcpPort: 31883, webSocketPort: 31675, webSocketPath: '/mqtt' },
     });
     const plain = new RealtimeConfigRepository(
-      await scriptedApi((_q, r) => sendJson(r, 200, { realtime_mode: 'embedded' })).then((c) => {
-        later.push(c);
-        return c.api;
-      }),
+      (await scriptedApi((_q, r) => sendJson(r, 200, { realtime_mode: 'embedded' }))).api,
       preferences,
       () => undefined,
     );

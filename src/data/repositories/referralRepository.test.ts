@@ -1,18 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { HttpFailure } from '../remote/api/httpFailure';
 import { ResponseFormatError } from '../remote/api/json';
-import { refusedApi, scriptedApi, type ScriptedApi } from '../remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../remote/api/testing/scriptedServer';
+import { refusedApi, scriptedApi } from '../remote/api/testing/scriptedApi';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { ReferralException, ReferralRepository } from './referralRepository';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 async function answering(answer: (res: ServerResponse) => void) {
-  ctx = await scriptedApi((_req, res) => answer(res));
+  const ctx = await scriptedApi((_req, res) => answer(res));
   return { server: ctx.server!, repo: new ReferralRepository(ctx.api) };
 }
 
@@ -21,7 +15,7 @@ describe('ReferralRepository', () => {
     const { repo, server } = await answering((r) => sendJson(r, 200, { code: 'c1', url: 'https://x/i/c1' }));
     expect(await repo.getOrCreateMyLink()).toEqual({ url: 'https://x/i/c1' });
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/users/me/referral-link' });
-    expect(server.requests[0].body.length).toBe(0);
+    expect(server.requests[0].bytes.length).toBe(0);
   });
 
   it('getOrCreateMyLink passes failures unmapped', async () => {
@@ -39,7 +33,7 @@ describe('ReferralRepository', () => {
     const { repo, server } = await answering((r) => sendJson(r, 200, { chat_id: 'c9', inviter_name: 'Ann' }));
     expect(await repo.redeem('AB12')).toEqual({ chatId: 'c9' });
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/referrals/AB12/redeem' });
-    expect(server.requests[0].body.length).toBe(0);
+    expect(server.requests[0].bytes.length).toBe(0);
   });
 
   it.each([
@@ -58,7 +52,7 @@ describe('ReferralRepository', () => {
   });
 
   it('preview without a network throws ReferralException(network)', async () => {
-    ctx = await refusedApi();
+    const ctx = await refusedApi();
     await expect(new ReferralRepository(ctx.api).preview('c')).rejects.toMatchObject({ error: 'network' });
   });
 

@@ -1,17 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { ResponseFormatError } from '../../data/remote/api/json';
-import { refusedApi, scriptedApi, type ScriptedApi } from '../../data/remote/api/testing/scriptedApi';
-import { sendHtml, sendJson } from '../../data/remote/api/testing/scriptedServer';
+import { refusedApi, scriptedApi } from '../../data/remote/api/testing/scriptedApi';
+import { sendHtml, sendJson } from '../../testing/scriptedServer';
 import { InviteLinkException, InviteLinkService } from './inviteLinkService';
 
-let ctx: ScriptedApi | null = null;
-afterEach(async () => {
-  await ctx?.close();
-  ctx = null;
-});
-
 async function answering(answer: (res: ServerResponse) => void) {
-  ctx = await scriptedApi((_req, res) => answer(res));
+  const ctx = await scriptedApi((_req, res) => answer(res));
   return { server: ctx.server!, service: new InviteLinkService(ctx.api) };
 }
 
@@ -22,7 +16,7 @@ describe('InviteLinkService', () => {
     const { service, server } = await answering((r) => sendJson(r, 201, link));
     expect(await service.createLink('g1')).toEqual(link);
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/groups/g1/invite-links' });
-    expect(server.requests[0].body.toString()).toBe('{}');
+    expect(server.requests[0].text).toBe('{}');
   });
 
   it.each([
@@ -40,7 +34,7 @@ describe('InviteLinkService', () => {
     const { service, server } = await answering((r) => sendJson(r, 200, { chat_id: 'g7' }));
     expect(await service.joinByToken('tok')).toBe('g7');
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/groups/join/tok' });
-    expect(server.requests[0].body.length).toBe(0);
+    expect(server.requests[0].bytes.length).toBe(0);
   });
 
   it.each([
@@ -93,7 +87,8 @@ describe('InviteLinkService', () => {
     ['no network', 'network'],
     ['an HTML page', 'unknown'],
   ])('with %s the code is %s', async (what, code) => {
-    ctx = what === 'no network' ? await refusedApi() : await scriptedApi((_req, res) => sendHtml(res, 500));
+    const ctx =
+      what === 'no network' ? await refusedApi() : await scriptedApi((_req, res) => sendHtml(res, 500));
     await expect(new InviteLinkService(ctx.api).listLinks('g')).rejects.toMatchObject({ error: code });
   });
 });

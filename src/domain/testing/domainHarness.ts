@@ -13,8 +13,9 @@ import {
   type TestStore,
 } from '../../data/local/database/testing/testDatabases';
 import { MqttService } from '../../data/remote/mqtt/mqttService';
-import type { MqttTransport } from '../../platform/mqttTransport';
 import { createNodeMqttTransport } from '../../platform/node/nodeMqttTransport';
+import { recordingTransport } from '../../testing/recordingTransport';
+import { readRows } from '../../testing/storeRows';
 
 export const WAIT_LIMIT_MS = 10_000;
 
@@ -62,16 +63,11 @@ export function newMqttService(
   token: () => Promise<string | null>,
   onError?: (error: Error) => void,
 ): ServiceHandle {
-  const inner = createNodeMqttTransport({ scheme: 'mqtt', host, port, path: '' });
   const clients: MqttClient[] = [];
-  const transport: MqttTransport = {
-    address: inner.address,
-    createClient: (options) => {
-      const client = inner.createClient(options);
-      clients.push(client);
-      return client;
-    },
-  };
+  const transport = recordingTransport(
+    createNodeMqttTransport({ scheme: 'mqtt', host, port, path: '' }),
+    clients,
+  );
   const service = new MqttService({
     transport,
     tokenProvider: token,
@@ -103,12 +99,7 @@ export function rawSelect(
   sql: string,
   ...params: Array<string | number>
 ): Record<string, unknown>[] {
-  const raw = new Database(path.join(store.dir, DATABASE_FILE_NAME), { readonly: true });
-  try {
-    return raw.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    raw.close();
-  }
+  return readRows(path.join(store.dir, DATABASE_FILE_NAME), sql, ...params);
 }
 
 export interface HoldingBroker {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startScriptedServer, type ScriptedServer } from '../../data/remote/api/testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const describeInBrowser = existsSync(chromiumPath) ? describe : describe.skip;
@@ -84,6 +84,6 @@ describeInBrowser('WebFileSystem in Chromium', () => {
     const put = server.requests.find((r) => r.url === '/store/up');
     expect(put?.method).toBe('PUT');
     expect(put?.headers['content-type']).toBe('video/mp4');
-    expect(put?.body.equals(Buffer.from(BYTES))).toBe(true);
+    expect(put?.bytes.equals(Buffer.from(BYTES))).toBe(true);
   });
 });

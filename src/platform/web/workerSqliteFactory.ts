@@ -96,7 +96,7 @@ class WorkerConnection implements RawSqlConnection {
 export interface WorkerSqliteOptions {
   /** Address of the worker script; its sqlite3.wasm lies beside it. */
   readonly workerUrl: string;
-  /** An IndexedDB image of the older store to import once, by file name; null for none. */
+  /** Import, once, the older store's IndexedDB image of the same file name. */
   readonly importLegacy: boolean;
 }
 

@@ -3,19 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { RootStackParamList } from '../navigation';
 import { authRouteComponents } from '../routes';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
-import {
-  deferred,
-  startScriptedServer,
-  type ScriptedHandler,
-  type ScriptedServer,
-} from '../testing/scriptedServer';
+import { RouteProbe, renderApp, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { deferred, startScriptedServer, type ScriptedHandler } from '../../testing/scriptedServer';
 import { canSubmit, authErrorOutcome, passwordErrorText, repeatErrorText } from './credentials';
 import { credentialsReducer, initialCredentialsState } from './credentialsState';
 
@@ -93,25 +83,16 @@ describe('error codes', () => {
 });
 
 describe('CredentialsScreen', () => {
-  let server: ScriptedServer;
   let handle: ScriptedHandler;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(() => startScriptedServer((req, res) => handle(req, res)));
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
-  beforeAll(loadIconFont);
 
-  beforeEach(async () => {
+  beforeEach(() => {
     handle = () => authOk;
-    server = await startScriptedServer((req) => handle(req));
-    device = testRegistry(server.baseUrl);
-  });
-  afterEach(async () => {
-    await server.close();
-    await device.cleanup();
   });
 
   const open = (isRegister: boolean, referralCode?: string) =>
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { ...authRouteComponents, ProfileSetup: RouteProbe, AuthGate: RouteProbe },
       initial: 'Credentials',
       params: { identifier: '+254712345678', isRegister, referralCode },
@@ -174,7 +155,7 @@ describe('CredentialsScreen', () => {
   });
 
   it('says there is no connection when the server is gone', async () => {
-    await server.close();
+    await setup.server.close();
     open(false);
     type('credentials-password', 'abcdefgh');
     submit();
@@ -213,7 +194,7 @@ describe('CredentialsScreen', () => {
     expect(screen.getByTestId('credentials-submit')).toHaveTextContent('Create account');
     expect(screen.getByTestId('credentials-password')).toHaveProp('value', 'secret1234');
     expect(screen.getByTestId('credentials-repeat')).toHaveProp('value', '');
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/register', '/api/auth/login']);
+    expect(setup.server.requests.map((r) => r.path)).toEqual(['/api/auth/register', '/api/auth/login']);
   });
 
   it('is busy while the request runs, then replaces the whole stack by the gate', async () => {
@@ -231,8 +212,8 @@ describe('CredentialsScreen', () => {
     await act(async () => answer.resolve(authOk));
     expect(await screen.findByTestId('probe-AuthGate')).toHaveTextContent('AuthGate {}');
     expect(stackRouteNames(navigation)).toEqual(['AuthGate']);
-    expect(server.requests[0].body).toEqual({ identifier: '+254712345678', password: 'abcdefgh' });
-    expect(await device.registry.platform.secureStore.get('jwt_token')).toBe('tok-1');
+    expect(setup.server.requests[0].body).toEqual({ identifier: '+254712345678', password: 'abcdefgh' });
+    expect(await setup.device.registry.platform.secureStore.get('jwt_token')).toBe('tok-1');
   });
 
   it.each([
@@ -250,7 +231,7 @@ describe('CredentialsScreen', () => {
     type('credentials-repeat', 'abcdefgh');
     submit();
     expect(await screen.findByTestId('probe-ProfileSetup')).toHaveTextContent(shown);
-    const redeemRequest = server.requests[1];
+    const redeemRequest = setup.server.requests[1];
     expect(redeemRequest.method).toBe('POST');
     expect(redeemRequest.path).toBe('/api/referrals/REF42/redeem');
     expect(redeemRequest.authorization).toBe('Bearer tok-1');
@@ -264,7 +245,7 @@ describe('CredentialsScreen', () => {
     type('credentials-repeat', 'abcdefgh');
     submit();
     expect(await screen.findByTestId('probe-ProfileSetup')).toHaveTextContent('ProfileSetup {}');
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/register']);
-    expect(server.requests[0].body).toEqual({ phone: '+254712345678', password: 'abcdefgh' });
+    expect(setup.server.requests.map((r) => r.path)).toEqual(['/api/auth/register']);
+    expect(setup.server.requests[0].body).toEqual({ phone: '+254712345678', password: 'abcdefgh' });
   });
 });

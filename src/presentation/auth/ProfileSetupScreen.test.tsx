@@ -3,21 +3,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { RootStackParamList } from '../navigation';
 import { authRouteComponents } from '../routes';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  stackRouteNames,
-  settle,
-  testRegistry,
-} from '../testing/renderScreens';
+import { RouteProbe, renderApp, stackRouteNames, settle } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
 import {
   deferred,
   startScriptedServer,
   type ScriptedHandler,
   type ScriptedReply,
-  type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../testing/scriptedServer';
 import { aliasPattern, aliasErrorText, formatAliasInput, type AliasState } from '../components/aliasCheck';
 import { avatarLetter } from '../components/avatarLetter';
 
@@ -70,29 +63,19 @@ describe('alias rules', () => {
 });
 
 describe('ProfileSetupScreen', () => {
-  let server: ScriptedServer;
   let handle: ScriptedHandler;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(() => startScriptedServer((req, res) => handle(req, res)));
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
-  const lookups = () => server.requests.filter((r) => r.path === '/api/users/lookup');
+  const lookups = () => setup.server.requests.filter((r) => r.path === '/api/users/lookup');
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
+  beforeEach(() => {
     handle = () => free;
-    server = await startScriptedServer((req) => handle(req));
-    device = testRegistry(server.baseUrl);
     // Real I/O and real turns of the event loop; only the clock of the debounce is ours.
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
   });
-  afterEach(async () => {
-    jest.useRealTimers();
-    await server.close();
-    await device.cleanup();
-  });
 
   const open = (chatId?: string) =>
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { ...authRouteComponents, AuthGate: RouteProbe },
       initial: 'ProfileSetup',
       params: chatId === undefined ? undefined : { chatId },
@@ -155,7 +138,7 @@ describe('ProfileSetupScreen', () => {
     await settle(() => lookups().length === 1, 'the first check');
     typeAlias('abcd');
     first.resolve(taken);
-    await settle(() => server.delivered() === 1, 'the stale answer read by the app');
+    await settle(() => setup.server.delivered() === 1, 'the stale answer read by the app');
     await act(async () => {});
     expect(errorShown('This @alias is already taken')).toBe(false);
     expect(screen.getByTestId('alias-icon-checking')).toBeTruthy();
@@ -198,7 +181,7 @@ describe('ProfileSetupScreen', () => {
       await settle(() => errorShown(text), 'error');
       expect(screen.getByTestId('profile-setup-continue')).toBeDisabled();
       advance(10_000);
-      expect(server.requests.filter((r) => r.path === '/api/users/lookup')).toHaveLength(1);
+      expect(setup.server.requests.filter((r) => r.path === '/api/users/lookup')).toHaveLength(1);
     },
   );
 
@@ -215,7 +198,7 @@ describe('ProfileSetupScreen', () => {
     await makeAvailable('john_k');
     fireEvent.changeText(screen.getByTestId('profile-setup-name'), '  John K  ');
     fireEvent.press(screen.getByTestId('profile-setup-continue'));
-    await settle(() => server.requests.some((r) => r.method === 'PATCH'), 'the save request');
+    await settle(() => setup.server.requests.some((r) => r.method === 'PATCH'), 'the save request');
     // While saving: disabled, a progress indicator in place of the label.
     const button = screen.getByTestId('profile-setup-continue');
     expect(button).toBeDisabled();
@@ -225,7 +208,7 @@ describe('ProfileSetupScreen', () => {
     await settle(() => screen.queryByTestId('probe-AuthGate') !== null, 'the gate');
     expect(screen.getByTestId('probe-AuthGate')).toHaveTextContent('AuthGate {"chatId":"chat-7"}');
     expect(stackRouteNames(navigation)).toEqual(['AuthGate']);
-    const patch = server.requests.find((r) => r.method === 'PATCH');
+    const patch = setup.server.requests.find((r) => r.method === 'PATCH');
     expect(patch?.path).toBe('/api/users/me');
     expect(patch?.body).toEqual({ alias: 'john_k', nickname: 'John K' });
   });

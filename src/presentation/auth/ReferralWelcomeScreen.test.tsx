@@ -3,18 +3,20 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { linkRouteComponents } from '../linkRoutes';
 import type { RootStackParamList } from '../navigation';
-import { RouteProbe, renderStack, stackRouteNames, testRegistry } from '../testing/renderScreens';
+import { RouteProbe, renderApp, stackRouteNames } from '../testing/renderApp';
+import { screenDevice } from '../testing/testDevice';
+import type { AppDevice } from '../testing/appDevice';
 import {
   deferred,
   startScriptedServer,
   type ScriptedReply,
   type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../testing/scriptedServer';
 
 let server: ScriptedServer | null = null;
-let device: ReturnType<typeof testRegistry> | null = null;
+let device: AppDevice | null = null;
 afterEach(async () => {
-  await device?.cleanup();
+  await device?.dispose();
   await server?.close();
   server = null;
   device = null;
@@ -23,10 +25,9 @@ afterEach(async () => {
 /** The referral welcome for `code` above a home screen, its preview answered by `answer`. */
 async function openReferral(code: string, answer: () => ScriptedReply | Promise<ScriptedReply>) {
   server = await startScriptedServer(answer);
-  device = testRegistry(server.baseUrl);
+  device = await screenDevice(server.baseUrl);
   const ref = React.createRef<NavigationContainerRef<RootStackParamList>>();
-  renderStack({
-    registry: device.registry,
+  renderApp(device.registry, {
     screens: { AuthGate: RouteProbe, Welcome: RouteProbe, ...linkRouteComponents },
     initial: 'AuthGate',
     navigationRef: ref,

@@ -1,6 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { authRouteComponents } from '../routes';
-import { renderStack, testRegistry } from '../testing/renderScreens';
+import { renderApp } from '../testing/renderApp';
+import { screenDevice } from '../testing/testDevice';
+import type { AppDevice } from '../testing/appDevice';
 import { isValidPhone, phoneErrorText } from './phone';
 
 describe('phone number rule', () => {
@@ -30,16 +32,15 @@ describe('phone number rule', () => {
 });
 
 describe('WelcomeScreen', () => {
-  let device: ReturnType<typeof testRegistry>;
-  beforeEach(() => {
+  let device: AppDevice;
+  beforeEach(async () => {
     // No request is made from these screens until a password is submitted.
-    device = testRegistry('http://127.0.0.1:9');
+    device = await screenDevice('http://127.0.0.1:9');
   });
-  afterEach(() => device.cleanup());
+  afterEach(() => device.dispose());
 
   const renderWelcome = (referralCode?: string) =>
-    renderStack({
-      registry: device.registry,
+    renderApp(device.registry, {
       screens: authRouteComponents,
       initial: 'Welcome',
       params: referralCode === undefined ? undefined : { referralCode },

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { chatsRepositoryProvider, draftStoreProvider, syncProgressProvider } from '../../app/providers';
-import { settle } from '../testing/renderScreens';
+import { settle, renderApp, chatStack } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { storeChats, storeMessages, type MessageFixture } from '../testing/chatFixtures';
-import { renderChats } from '../testing/renderChats';
-import { setUpChatDevice } from '../testing/chatDevice';
 
 // One device for the file: the draft store is one per process, like the app's.
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 
 const drafts = () => setup.device.registry.read(draftStoreProvider);
-const openHome = () => renderChats(setup.device.registry, { home: true });
+const openHome = () => renderApp(setup.device.registry, chatStack({ home: true }));
 const at = (hours: number, minutes: number, daysAgo = 0): number => {
   const d = new Date();
   d.setDate(d.getDate() - daysAgo);

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { FAB } from 'react-native-paper';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 import { useSnackbar } from '../components/snackbar';
 import { ContactsListBody } from '../contacts/ContactsListBody';
 import { useNavigator } from '../navigation';
@@ -44,8 +44,8 @@ export function ChatListScreen(): React.JSX.Element {
   const [contactSearch, setContactSearch] = useState<SearchState>(collapsed);
   const chatSearchRef = useRef<TextInput>(null);
   const contactSearchRef = useRef<TextInput>(null);
-  const [menuFor, setMenuFor] = useState<ChatListEntry | null>(null);
-  const [deleteFor, setDeleteFor] = useState<ChatListEntry | null>(null);
+  const [menuFor, setMenuFor] = useState<ChatListItem | null>(null);
+  const [deleteFor, setDeleteFor] = useState<ChatListItem | null>(null);
 
   const draftsVersion = useNotifications(drafts);
 
@@ -58,7 +58,7 @@ export function ChatListScreen(): React.JSX.Element {
 
   // Stable, so that a redraw of the home leaves the chat list as drawn.
   const _openChat = useCallback(
-    (item: ChatListEntry): void => {
+    (item: ChatListItem): void => {
       void chats.readConversationAhead(item.chatId, MESSAGE_PAGE_SIZE);
       navigation.push('Chat', {
         chatId: item.chatId,
@@ -74,12 +74,12 @@ export function ChatListScreen(): React.JSX.Element {
   );
   // A finger on a tile: the page is read while the finger is still down.
   const _aboutToOpen = useCallback(
-    (item: ChatListEntry): void => void chats.readConversationAhead(item.chatId, MESSAGE_PAGE_SIZE),
+    (item: ChatListItem): void => void chats.readConversationAhead(item.chatId, MESSAGE_PAGE_SIZE),
     [chats],
   );
   const _onCircle = useCallback(() => snackbar.comingSoon('Circles'), [snackbar]);
 
-  const _onMenuEntry = (entry: ChatMenuEntry, item: ChatListEntry): void => {
+  const _onMenuEntry = (entry: ChatMenuEntry, item: ChatListItem): void => {
     switch (entry) {
       case 'pin':
       case 'unpin':

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
@@ -12,13 +12,13 @@ import { secondaryClickProps } from '../components/secondaryClick';
 import { formatTileTime, unreadBadgeFor } from '../components/timeLabels';
 
 export interface ChatListTileProps {
-  item: ChatListEntry;
+  item: ChatListItem;
   /** The chat's unsent text, if any. */
   draft: string | undefined;
-  onOpen: (item: ChatListEntry) => void;
+  onOpen: (item: ChatListItem) => void;
   /** A finger went down on the tile (a press may follow). */
-  onAboutToOpen?: (item: ChatListEntry) => void;
-  onMenu: (item: ChatListEntry) => void;
+  onAboutToOpen?: (item: ChatListItem) => void;
+  onMenu: (item: ChatListItem) => void;
 }
 
 /** One chat of the home list: avatar, title, draft or preview, time and unread badge. */

@@ -1,5 +1,5 @@
 import React from 'react';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 import { BottomSheet, SheetEntry } from '../components/BottomSheet';
 import { chatColors } from '../components/chatColors';
 import { chatMenuEntries, type ChatMenuEntry } from './chatListRules';
@@ -15,10 +15,10 @@ const entryLooks: Record<ChatMenuEntry, { label: string; icon: string; color?: s
 
 export interface ChatMenuSheetProps {
   /** The chat whose menu is open, or null when it is closed. */
-  item: ChatListEntry | null;
+  item: ChatListItem | null;
   onDismiss: () => void;
   /** Called after the sheet has closed. */
-  onChoose: (entry: ChatMenuEntry, item: ChatListEntry) => void;
+  onChoose: (entry: ChatMenuEntry, item: ChatListItem) => void;
 }
 
 /** The chat list's long-press menu. */

@@ -1,7 +1,7 @@
 import { StoreOpenElsewhereError } from '../../platform/sqlite';
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 import type { DraftStore } from '../../domain/services/draftStore';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
@@ -21,10 +21,10 @@ export interface ChatsTabProps {
   drafts: DraftStore;
   /** Grows with every draft change, so that tiles redraw with the new draft. */
   draftsVersion: number;
-  onOpen: (item: ChatListEntry) => void;
+  onOpen: (item: ChatListItem) => void;
   /** A finger went down on a tile: the chat may be opened next. */
-  onAboutToOpen: (item: ChatListEntry) => void;
-  onMenu: (item: ChatListEntry) => void;
+  onAboutToOpen: (item: ChatListItem) => void;
+  onMenu: (item: ChatListItem) => void;
   onCircle: () => void;
   onFindContact: () => void;
 }
@@ -40,7 +40,7 @@ export const ChatsTab = React.memo(function ChatsTab({ chats, ...rest }: ChatsTa
 });
 
 interface ChatsTabBodyProps extends Omit<ChatsTabProps, 'chats'> {
-  list: AsyncState<readonly ChatListEntry[]>;
+  list: AsyncState<readonly ChatListItem[]>;
 }
 
 /** The circles row over the (filtered) chat list. */

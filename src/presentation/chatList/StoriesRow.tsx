@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { MirtAvatarRing } from '../mirtIcons';
 import { mirtColors } from '../theme';
@@ -12,7 +12,7 @@ import { LetterAvatar } from '../components/LetterAvatar';
 
 export interface StoriesRowProps {
   /** The whole chat list; the row takes its first ten. */
-  items: readonly ChatListEntry[];
+  items: readonly ChatListItem[];
   /** Every circle, the own one included, only tells that circles are not there yet. */
   onTap: () => void;
 }

@@ -1,8 +1,8 @@
 // What the home's chat list shows: titles, the search filter, the circles row and the chat menu.
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 
 /** The items whose name contains the query (a plain substring test), in the given order. */
-export function filterChats(items: readonly ChatListEntry[], query: string): readonly ChatListEntry[] {
+export function filterChats(items: readonly ChatListItem[], query: string): readonly ChatListItem[] {
   if (query === '') return items;
   return items.filter((item) => item.name.toLowerCase().includes(query));
 }
@@ -20,7 +20,7 @@ export function chatTitle(name: string): string {
 export const CIRCLES_ROW_CHATS = 10;
 
 /** The chats that get a circle: the first ten of the whole list. */
-export function circleChats(items: readonly ChatListEntry[]): readonly ChatListEntry[] {
+export function circleChats(items: readonly ChatListItem[]): readonly ChatListItem[] {
   return items.slice(0, CIRCLES_ROW_CHATS);
 }
 
@@ -28,7 +28,7 @@ export type ChatMenuEntry = 'pin' | 'unpin' | 'mute' | 'delete' | 'profile' | 's
 
 /** The chat menu's entries, in order, for one chat. */
 export function chatMenuEntries(
-  item: Pick<ChatListEntry, 'isPinned' | 'type' | 'otherUserId'>,
+  item: Pick<ChatListItem, 'isPinned' | 'type' | 'otherUserId'>,
 ): ChatMenuEntry[] {
   const entries: ChatMenuEntry[] = [item.isPinned ? 'unpin' : 'pin', 'mute', 'delete'];
   if (item.type === 'private' && item.otherUserId !== null) entries.push('profile');

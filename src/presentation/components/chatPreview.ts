@@ -1,6 +1,6 @@
 // One-line texts and colours of chats and messages, shared by the chat list, the
 // conversation view, the forward screen and the contacts list.
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { isMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 
@@ -56,6 +56,6 @@ export function messageTypePreviewSnippet(type: number, body: string): string {
   }
 }
 
-export function messagePreviewSnippet(message: Pick<ChatMessage, 'type' | 'body'>): string {
+export function messagePreviewSnippet(message: Pick<MessageRow, 'type' | 'body'>): string {
   return messageTypePreviewSnippet(message.type, message.body);
 }

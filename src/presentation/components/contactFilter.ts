@@ -1,4 +1,4 @@
-import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import type { ContactRow } from '../../data/rows';
 
 /** The search text as the contact filter uses it: trimmed and lower-cased. */
 export function contactFilterText(query: string): string {

@@ -1,4 +1,4 @@
-import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import type { ContactRow } from '../../data/rows';
 import { pushForResult } from '../navigation';
 
 /** Opens the contact picker and waits: the chosen contact, or undefined when the user backs out. */

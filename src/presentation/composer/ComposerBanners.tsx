@@ -1,14 +1,14 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { mirtColors, withOpacity } from '../theme';
 import { chatColors } from '../components/chatColors';
 import { messagePreviewSnippet } from '../components/chatPreview';
 import { RoundIconButton } from '../components/RoundIconButton';
 
 export interface ReplyBannerProps {
-  target: ChatMessage;
+  target: MessageRow;
   senderLabel: string;
   onCancel: () => void;
 }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { useSingleFlight } from '../components/useSingleFlight';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import type { DraftStore } from '../../domain/services/draftStore';
 import type { SendTextMessage } from '../../domain/useCases/sendTextMessage';
 import type { SnackbarApi } from '../components/snackbar';
@@ -24,7 +24,7 @@ export interface ComposerState {
   forcedSelection: TextSelection | undefined;
   inputRef: React.RefObject<TextInput | null>;
   sending: boolean;
-  replyTarget: ChatMessage | null;
+  replyTarget: MessageRow | null;
   emojiShown: boolean;
   moneyShown: boolean;
   onChangeText(text: string): void;
@@ -34,7 +34,7 @@ export interface ComposerState {
   toggleEmojiPicker(): void;
   insertEmoji(emoji: string): void;
   removeMoneyEmoji(): void;
-  startReply(message: ChatMessage): void;
+  startReply(message: MessageRow): void;
   cancelReply(): void;
 }
 
@@ -49,7 +49,7 @@ export function useComposer({
   const [text, setText] = useState('');
   const [forcedSelection, setForcedSelection] = useState<TextSelection | undefined>(undefined);
   const [sendOnce, sending] = useSingleFlight();
-  const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
+  const [replyTarget, setReplyTarget] = useState<MessageRow | null>(null);
   const [emojiShown, setEmojiShown] = useState(false);
   const inputRef = useRef<TextInput>(null);
   // Read by operations that run after awaits or between renders.

@@ -3,48 +3,26 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  settle,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
-import { deferred, type ScriptedReply } from '../testing/scriptedServer';
+import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { deferred, type ScriptedReply } from '../../testing/scriptedServer';
 import { contactRouteComponents } from './contactRoutes';
-import {
-  candidateJson,
-  chatIdFor,
-  startPeopleServer,
-  type PeopleServer,
-  type Person,
-} from './testing/peopleServer';
+import { candidateJson, chatIdFor, startPeopleServer, type Person } from './testing/peopleServer';
 
 const baraka: Person = { userId: 'u-baraka', alias: 'baraka_o', nickname: 'Baraka' };
 const juma1: Person = { userId: 'u-juma1', alias: 'juma_k', nickname: 'Juma' };
 const juma2: Person = { userId: 'u-juma2', alias: 'juma_w', nickname: 'Juma' };
 
 describe('AddContactScreen', () => {
-  let people: PeopleServer;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(startPeopleServer, { signedIn: true });
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
-    people = await startPeopleServer();
-    for (const p of [baraka, juma1, juma2]) people.people.set(p.userId, p);
-    device = testRegistry(people.baseUrl, { signedIn: true });
-  });
-  afterEach(async () => {
-    jest.useRealTimers();
-    await people.close();
-    await device.cleanup();
+  beforeEach(() => {
+    for (const p of [baraka, juma1, juma2]) setup.server.people.set(p.userId, p);
   });
 
   const open = () => {
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { ...contactRouteComponents, AuthGate: RouteProbe, Chat: RouteProbe, UserProfile: RouteProbe },
       initial: 'AuthGate',
       navigationRef: navigation,
@@ -53,8 +31,8 @@ describe('AddContactScreen', () => {
   };
   const type = (text: string) => fireEvent.changeText(screen.getByTestId('add-contact-query'), text);
   const search = () => fireEvent.press(screen.getByTestId('add-contact-search'));
-  const typeaheads = () => people.requestsTo('GET', '/api/users/search-typeahead');
-  const adds = () => people.requestsTo('POST', '/api/contacts');
+  const typeaheads = () => setup.server.requestsTo('GET', '/api/users/search-typeahead');
+  const adds = () => setup.server.requestsTo('POST', '/api/contacts');
   const routes = () => stackRouteNames(navigation);
   const fakeClock = () =>
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
@@ -81,7 +59,7 @@ describe('AddContactScreen', () => {
 
   it('says what it searches by while the search runs, and no longer once the answer is in', async () => {
     const answer = deferred<void>();
-    people.override = async (req) => {
+    setup.server.override = async (req) => {
       if (req.path === '/api/users/search-typeahead') await answer.promise;
       return undefined;
     };
@@ -98,7 +76,7 @@ describe('AddContactScreen', () => {
   it('drops a suggestion answer that comes back for an older text', async () => {
     const slow = deferred<ScriptedReply>();
     const newer = deferred<void>();
-    people.override = async (req) => {
+    setup.server.override = async (req) => {
       if (req.path !== '/api/users/search-typeahead') return undefined;
       if (req.query.get('query') === 'ju') return slow.promise;
       // The newer answer waits until the older one has been read, so the order is certain.
@@ -109,9 +87,9 @@ describe('AddContactScreen', () => {
     type('ju');
     await settle(() => typeaheads().length === 1, 'the first request');
     type('bar');
-    const before = people.server.delivered();
+    const before = setup.server.server.delivered();
     slow.resolve({ status: 200, json: [candidateJson(juma1)] });
-    await settle(() => people.server.delivered() > before, 'the stale answer read by the app');
+    await settle(() => setup.server.server.delivered() > before, 'the stale answer read by the app');
     await turn();
     expect(screen.queryByTestId(`suggestion-${juma1.userId}`)).toBeNull();
     expect(screen.getByTestId('add-contact-live')).toBeTruthy();
@@ -123,7 +101,7 @@ describe('AddContactScreen', () => {
 
   it('clearing the field removes suggestions, results, the error line and the live indicator at once', async () => {
     fakeClock();
-    people.override = (req) =>
+    setup.server.override = (req) =>
       req.path === '/api/contacts'
         ? { status: 409, json: { results: [candidateJson(juma1), candidateJson(juma2)] } }
         : undefined;
@@ -166,7 +144,7 @@ describe('AddContactScreen', () => {
   ])(
     'a search answered with %s shows its sentence under the field, cleared by the next edit',
     async (_case, reply, text) => {
-      people.override = (req) => (req.path === '/api/contacts' ? reply : undefined);
+      setup.server.override = (req) => (req.path === '/api/contacts' ? reply : undefined);
       open();
       type('@someone');
       search();
@@ -180,7 +158,7 @@ describe('AddContactScreen', () => {
 
   it('says so when suggestions meet the rate limit, and asks for none while it lasts', async () => {
     fakeClock();
-    people.override = (req) =>
+    setup.server.override = (req) =>
       req.path === '/api/users/search-typeahead'
         ? { status: 429, json: { error: 'too_many_requests' } }
         : undefined;
@@ -199,7 +177,7 @@ describe('AddContactScreen', () => {
     expect(typeaheads()).toHaveLength(1);
     expect(screen.getByText('Too many requests. Try again in a minute.')).toBeTruthy();
     // A minute later suggestions are asked for again, once per rest of the text.
-    people.override = () => undefined;
+    setup.server.override = () => undefined;
     advance(60_000);
     type('barak');
     advance(300);
@@ -210,7 +188,7 @@ describe('AddContactScreen', () => {
 
   it('without a connection says so for the search, and shows nothing for the suggestions', async () => {
     open();
-    await people.close();
+    await setup.server.close();
     type('@baraka');
     search();
     expect(await screen.findByText('No connection. Check your internet.')).toBeTruthy();
@@ -221,7 +199,7 @@ describe('AddContactScreen', () => {
   });
 
   it('lists several people, adds the chosen one by id, and puts the chat in the screen’s place', async () => {
-    people.override = (req) =>
+    setup.server.override = (req) =>
       req.path === '/api/contacts' && (req.body as { identifier?: string }).identifier === 'Juma'
         ? { status: 409, json: { results: [candidateJson(juma1), candidateJson(juma2)] } }
         : undefined;
@@ -234,31 +212,31 @@ describe('AddContactScreen', () => {
     await settle(() => routes().includes('Chat'), 'the chat');
     expect(routes()).toEqual(['AuthGate', 'Chat']);
     expect(adds()[1].body).toEqual({ contact_user_id: juma2.userId });
-    expect(people.requestsTo('POST', '/api/chats/private')[0].body).toEqual({ user_id: juma2.userId });
+    expect(setup.server.requestsTo('POST', '/api/chats/private')[0].body).toEqual({ user_id: juma2.userId });
     expect(screen.getByTestId('probe-Chat')).toHaveTextContent(
       `Chat ${JSON.stringify({ chatId: chatIdFor(juma2.userId), title: 'Juma', otherUserId: juma2.userId, isGroup: false })}`,
     );
-    expect(await device.registry.read(contactsRepositoryProvider).isContact(juma2.userId)).toBe(true);
-    expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([
+    expect(await setup.device.registry.read(contactsRepositoryProvider).isContact(juma2.userId)).toBe(true);
+    expect(await setup.device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([
       chatIdFor(juma2.userId),
     ]);
   });
 
   it('adds at once on one match; when the chat cannot be opened it closes with a note, the contact kept', async () => {
-    people.override = (req) => (req.path === '/api/chats/private' ? { status: 503 } : undefined);
+    setup.server.override = (req) => (req.path === '/api/chats/private' ? { status: 503 } : undefined);
     open();
     type('@baraka_o');
     search();
     expect(await screen.findByText('Baraka added to contacts')).toBeTruthy();
     expect(routes()).toEqual(['AuthGate']);
-    expect(await device.registry.read(contactsRepositoryProvider).isContact(baraka.userId)).toBe(true);
-    expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([]);
+    expect(await setup.device.registry.read(contactsRepositoryProvider).isContact(baraka.userId)).toBe(true);
+    expect(await setup.device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([]);
   });
 
   it('runs one add at a time; a long press still opens the profile', async () => {
     fakeClock();
     const held = deferred<ScriptedReply>();
-    people.override = (req) => (req.path === '/api/contacts' ? held.promise : undefined);
+    setup.server.override = (req) => (req.path === '/api/contacts' ? held.promise : undefined);
     open();
     type('bar');
     advance(300);
@@ -274,7 +252,7 @@ describe('AddContactScreen', () => {
       `UserProfile {"userId":"${baraka.userId}"}`,
     );
     held.resolve({ status: 404, json: { error: 'user_not_found' } });
-    await settle(() => people.server.delivered() >= 2, 'the add answered');
+    await settle(() => setup.server.server.delivered() >= 2, 'the add answered');
     await turn();
     expect(adds()).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import type { ContactRow } from '../../data/rows';
 import { avatarColorFor, avatarInitial } from '../components/chatPreview';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { mirtColors } from '../theme';

@@ -6,56 +6,32 @@ import type { MemoryShare } from '../../platform/node/memoryShare';
 import { ChatListScreen } from '../chatList/ChatListScreen';
 import { navigatorKey, type RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  settle,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
-import { deferred, type ScriptedReply } from '../testing/scriptedServer';
+import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { deferred, type ScriptedReply } from '../../testing/scriptedServer';
 import { contactRouteComponents } from './contactRoutes';
 import { pickContact } from '../components/pickContact';
-import {
-  chatIdFor,
-  contactJson,
-  startPeopleServer,
-  type PeopleServer,
-  type Person,
-} from './testing/peopleServer';
+import { chatIdFor, contactJson, startPeopleServer, type Person } from './testing/peopleServer';
 
 const amina: Person = { userId: 'u-amina', alias: 'amina_w', nickname: 'Amina' };
 const baraka: Person = { userId: 'u-baraka', alias: 'bk_otieno', nickname: 'Baraka' };
 const nameless: Person = { userId: 'u-nameless', alias: 'quiet', nickname: '' };
 
 describe('the contacts list', () => {
-  let people: PeopleServer;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(startPeopleServer, { signedIn: true });
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
-    people = await startPeopleServer();
-    device = testRegistry(people.baseUrl, { signedIn: true });
-  });
-  afterEach(async () => {
-    await people.close();
-    await device.cleanup();
-  });
-
   const storeContacts = async (list: readonly Person[]) => {
-    const repo = device.registry.read(contactsRepositoryProvider);
+    const repo = setup.device.registry.read(contactsRepositoryProvider);
     for (const p of list) await repo.upsertLocal(contactJson(p));
   };
-  const share = () => device.registry.platform.share as MemoryShare;
+  const share = () => setup.device.registry.platform.share as MemoryShare;
   const routes = () => stackRouteNames(navigation);
-  const privateChats = () => people.requestsTo('POST', '/api/chats/private');
+  const privateChats = () => setup.server.requestsTo('POST', '/api/chats/private');
 
   describe('on the home screen', () => {
     const openContactsTab = async () => {
-      renderStack({
-        registry: device.registry,
+      renderApp(setup.device.registry, {
         screens: { AuthGate: ChatListScreen, Chat: RouteProbe, ...contactRouteComponents },
         initial: 'AuthGate',
         navigationRef: navigation,
@@ -116,7 +92,7 @@ describe('the contacts list', () => {
 
     it('opens the private chat, stored and known before it shows; a second quick tap opens nothing more', async () => {
       const held = deferred<void>();
-      people.override = async (req) => {
+      setup.server.override = async (req) => {
         if (req.path === '/api/chats/private') await held.promise;
         return undefined;
       };
@@ -133,19 +109,19 @@ describe('the contacts list', () => {
       expect(screen.getByTestId('probe-Chat')).toHaveTextContent(
         `Chat ${JSON.stringify({ chatId: chatIdFor('u-amina'), title: 'Amina', otherUserId: 'u-amina', isGroup: false })}`,
       );
-      const chats = device.registry.read(chatsRepositoryProvider);
+      const chats = setup.device.registry.read(chatsRepositoryProvider);
       expect(await chats.getAllChatIds()).toEqual([chatIdFor('u-amina')]);
     });
 
     it('says so when the chat cannot be opened, and lets the user tap again', async () => {
-      people.override = (req) => (req.path === '/api/chats/private' ? { status: 502 } : undefined);
+      setup.server.override = (req) => (req.path === '/api/chats/private' ? { status: 502 } : undefined);
       await storeContacts([amina]);
       await openContactsTab();
       fireEvent.press(screen.getByTestId('contact-message-u-amina'));
       expect(await screen.findByText("Couldn't open the chat. Check your connection.")).toBeTruthy();
       expect(routes()).toEqual(['AuthGate']);
-      expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([]);
-      people.override = () => undefined;
+      expect(await setup.device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([]);
+      setup.server.override = () => undefined;
       fireEvent.press(screen.getByTestId('contact-tile-u-amina'));
       await settle(() => routes().includes('Chat'), 'the chat on the second tap');
     });
@@ -167,7 +143,7 @@ describe('the contacts list', () => {
     });
 
     it.each<[string, () => void]>([
-      ['the link cannot be had', () => (people.override = () => ({ status: 503 }) as ScriptedReply)],
+      ['the link cannot be had', () => (setup.server.override = () => ({ status: 503 }) as ScriptedReply)],
       ['the share fails', () => (share().failure = new Error('no share target'))],
     ])('tells when %s', async (_case, arrange) => {
       arrange();
@@ -189,8 +165,7 @@ describe('the contacts list', () => {
   describe('the contact picker', () => {
     // The result is wrapped: an async function would otherwise wait for it.
     const openPicker = async (): Promise<{ result: Promise<ContactRow | undefined> }> => {
-      renderStack({
-        registry: device.registry,
+      renderApp(setup.device.registry, {
         screens: { AuthGate: RouteProbe, ...contactRouteComponents },
         initial: 'AuthGate',
         navigationRef: navigatorKey,

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSingleFlight } from '../components/useSingleFlight';
-import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import type { ContactRow } from '../../data/rows';
 import { StoreOpenElsewhereError } from '../../platform/sqlite';
 import { CentredText } from '../components/CentredText';
 import { useWatched } from '../components/useWatched';

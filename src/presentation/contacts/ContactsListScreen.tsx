@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import type { ContactRow } from '../../data/rows';
 import { RoundIconButton } from '../components/RoundIconButton';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { useNavigator, useScreenResult } from '../navigation';

@@ -1,36 +1,35 @@
 // What happens between one control and the next: the focus after a sheet closes, the read
 // mark while the chat is watched, the progress snackbar of an upload, the app bar while the
 // chat menu is open, and how an own bubble lays out its lines.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput } from 'react-native';
-import { PaperProvider, Snackbar } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 import { firstValue } from '../../core/observable';
 import type { ChatListItem } from '../../data/local/database/daos/chatListItem';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
 import { MirtTextField } from '../components/MirtTextField';
-import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider } from '../../app/providers';
-import { settle } from '../testing/renderScreens';
-import { buildMirtTheme } from '../theme';
+import {
+  settle,
+  renderApp,
+  chatStack,
+  type AppNavigationRef,
+  composerReady,
+  until,
+} from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
-import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
-import { setUpChatDevice } from '../testing/chatDevice';
-import { renderChats, type ChatNavigationRef } from '../testing/renderChats';
+import { ME, storeChats, storeMessages, anna } from '../testing/chatFixtures';
 
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(() => {
   openChatId.value = null;
   setup.server.failUploadsWith = null;
   jest.restoreAllMocks();
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
 const now = Date.now();
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const picker = (): MemoryFilePicker => {
@@ -38,22 +37,6 @@ const picker = (): MemoryFilePicker => {
   if (!(p instanceof MemoryFilePicker)) throw new Error('the node bundle has a scripted picker');
   return p;
 };
-
-async function ready(): Promise<void> {
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
-}
-
-/** Waits for a condition that reads the store. */
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  let met = false;
-  await settle(() => {
-    void condition().then((v) => (met = v));
-    return met;
-  }, what);
-}
 
 async function chatItem(chatId = 'c1'): Promise<ChatListItem | undefined> {
   const list = await firstValue(chats().watchChatList());
@@ -79,8 +62,8 @@ describe('focus', () => {
     await storeMessages(setup.device.registry, [
       { id: 'q', chatId: 'c1', text: 'question?', timestamp: now },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
-    await ready();
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
+    await composerReady();
     const focus = watchFocus();
     fireEvent(await screen.findByTestId('message-q'), 'longPress');
     expect(screen.getByTestId('message-actions')).toBeTruthy();
@@ -94,17 +77,16 @@ describe('focus', () => {
   });
 
   it('shows a field hint only once its label has moved up, and hides it again on blur', async () => {
-    render(
-      <PaperProvider theme={buildMirtTheme()}>
-        <MirtTextField
-          label="Your @alias"
-          placeholder="e.g. john_k"
-          prefix="@"
-          value=""
-          onChangeText={() => {}}
-          testID="alias"
-        />
-      </PaperProvider>,
+    renderApp(
+      null,
+      <MirtTextField
+        label="Your @alias"
+        placeholder="e.g. john_k"
+        prefix="@"
+        value=""
+        onChangeText={() => {}}
+        testID="alias"
+      />,
     );
     const field = screen.getByTestId('alias');
     expect(field.props.placeholder).toBeFalsy();
@@ -124,8 +106,8 @@ describe('read marks while the chat is watched', () => {
     await storeMessages(setup.device.registry, [
       { id: 'old', chatId: 'c1', text: 'before', timestamp: now - 9000 },
     ]);
-    const ref: ChatNavigationRef = React.createRef();
-    renderChats(setup.device.registry, { chat: anna }, ref);
+    const ref: AppNavigationRef = React.createRef();
+    renderApp(setup.device.registry, chatStack({ chat: anna }, ref));
     await screen.findByText('before');
     await until(async () => (await chatItem())?.unreadCount === 0, 'the opening read mark');
 
@@ -157,7 +139,7 @@ describe('read marks while the chat is watched', () => {
     await storeMessages(setup.device.registry, [
       { id: 'old', chatId: 'c1', text: 'before', timestamp: now - 9000 },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await screen.findByText('before');
     await until(async () => (await chatItem())?.unreadCount === 0, 'the opening read mark');
     const scrollTo = (y: number) =>
@@ -182,8 +164,8 @@ describe('read marks while the chat is watched', () => {
 
 describe('upload snackbars', () => {
   it('shows "Sending photo…" while the photo uploads and hides it once the photo is stored', async () => {
-    renderChats(setup.device.registry, { chat: anna });
-    await ready();
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
+    await composerReady();
     const release = setup.server.holdTransfers();
     picker().willPick({ name: 'beach.jpg', bytes: new Uint8Array([1, 2, 3]) });
     fireEvent.press(screen.getByLabelText('Attach'));
@@ -200,8 +182,8 @@ describe('upload snackbars', () => {
   });
 
   it('says a refused upload in a fixed sentence, not the transfer’s own text', async () => {
-    renderChats(setup.device.registry, { chat: anna });
-    await ready();
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
+    await composerReady();
     setup.server.failUploadsWith = 500;
     picker().willPick({ name: 'notes.txt', bytes: new Uint8Array([1]) });
     fireEvent.press(screen.getByLabelText('Attach'));
@@ -220,8 +202,8 @@ describe('own bubbles', () => {
       { id: 'mine', chatId: 'c1', senderId: ME, text: 'first line\nsecond', timestamp: now - 1000 },
       { id: 'theirs', chatId: 'c1', text: 'one\ntwo', timestamp: now },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
-    await ready();
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
+    await composerReady();
     await settle(() => screen.queryByText('first line\nsecond') !== null, 'the messages');
     expect(screen.getByText('first line\nsecond')).toHaveStyle({ textAlign: 'right' });
     expect(screen.getByText('one\ntwo')).not.toHaveStyle({ textAlign: 'right' });
@@ -233,7 +215,7 @@ describe('chat app bar with the menu open', () => {
     ['Search messages', () => screen.getByTestId('chat-search-field')],
     ['Call', () => screen.getByText('Calls is coming in a future update')],
   ])('closes the menu when "%s" is pressed, and does what the button does', async (button, effect) => {
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     fireEvent.press(await screen.findByLabelText('More'));
     expect(screen.getByTestId('chat-screen-menu')).toBeTruthy();
     fireEvent.press(screen.getByLabelText(button));

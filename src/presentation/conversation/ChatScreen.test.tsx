@@ -6,21 +6,27 @@ import type { MessageRow } from '../../data/local/database/tables/messagesTable'
 import { encodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import { MemoryFilePicker } from '../../platform/node/memoryPicker';
-import type { RootStackParamList } from '../navigation';
 import {
   appDatabaseProvider,
   chatsRepositoryProvider,
   draftStoreProvider,
   outboxDaoProvider,
 } from '../../app/providers';
-import { settle, testRegistry } from '../testing/renderScreens';
+import {
+  settle,
+  renderApp,
+  chatStack,
+  type AppNavigationRef,
+  composerReady,
+  until,
+} from '../testing/renderApp';
+import { screenDevice, withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
-import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
-import { renderChats, type ChatNavigationRef } from '../testing/renderChats';
-import { setUpChatDevice } from '../testing/chatDevice';
+import { ME, storeChats, storeMessages, anna, team } from '../testing/chatFixtures';
 
 // One signed-in device for the file, its store emptied and its drafts removed after each test.
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(async () => {
   openChatId.value = null;
   setup.server.failUploadsWith = null;
@@ -28,15 +34,8 @@ afterEach(async () => {
   await Promise.all(['c1', 'g1'].map((chatId) => drafts().setDraft(chatId, '')));
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
-const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
-const openChat = (params = anna, ref?: ChatNavigationRef) =>
-  renderChats(setup.device.registry, { chat: params }, ref);
+const openChat = (params = anna, ref?: AppNavigationRef) =>
+  renderApp(setup.device.registry, chatStack({ chat: params }, ref));
 const drafts = () => setup.device.registry.read(draftStoreProvider);
 const stored = (chatId = 'c1'): Promise<MessageRow[]> =>
   firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
@@ -49,21 +48,6 @@ const input = () => screen.getByTestId('composer-input');
 const now = Date.now();
 
 /** Waits until the composer is enabled, that is, the user's id has arrived. */
-async function ready(): Promise<void> {
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  let met = false;
-  await settle(() => {
-    void Promise.resolve(condition()).then((v) => (met = v));
-    return met;
-  }, what);
-}
-
 describe('message list', () => {
   it('says hi in an empty chat, and "Nothing found" for a search without a match', async () => {
     await storeChats(setup.device.registry, [{ chatId: 'c1', name: 'Anna', peer: 'peer-user' }]);
@@ -108,7 +92,7 @@ describe('message list', () => {
       { id: 'm2', chatId: 'c1', text: 'second', timestamp: now - 1000, replyToMessageId: 'm1' },
     ]);
     openChat();
-    await ready();
+    await composerReady();
     expect(await screen.findByText('second')).toBeTruthy();
     // A redrawn item hands its bubble a new set of props; one left alone keeps the very same.
     const drawn = ['m1', 'm2'].map((id) => screen.getByTestId(`bubble-${id}`).props);
@@ -124,7 +108,7 @@ describe('message list', () => {
       { id: 'theirs', chatId: 'c1', text: 'from Anna', timestamp: now, forwardedFromSenderName: 'Carol' },
     ]);
     openChat();
-    await ready();
+    await composerReady();
     expect(await screen.findByText('from me')).toBeTruthy();
     expect(screen.getByTestId('bubble-mine')).toHaveStyle({
       alignSelf: 'flex-end',
@@ -149,7 +133,7 @@ describe('message list', () => {
       { id: 'r', chatId: params.chatId, text: 'the answer', replyToMessageId: 't', timestamp: now },
     ]);
     openChat(params);
-    await ready();
+    await composerReady();
     const preview = await screen.findByTestId('reply-preview');
     await settle(() => within(preview).queryByText(label) !== null, `label ${label}`);
     expect(within(preview).getByText('original')).toBeTruthy();
@@ -167,7 +151,7 @@ describe('message list', () => {
 
 describe('openChatId', () => {
   it('follows the top view of two stacked ones and stays clear once the newer one closes', async () => {
-    const ref: ChatNavigationRef = React.createRef();
+    const ref: AppNavigationRef = React.createRef();
     openChat(anna, ref);
     await screen.findByTestId('chat-screen');
     expect(openChatId.value).toBe('c1');
@@ -184,7 +168,7 @@ describe('openChatId', () => {
 describe('composer', () => {
   it('keeps the record button for blank text and sends trimmed text, clearing the draft', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), '   ');
     expect(screen.getByTestId('record-button')).toBeTruthy();
     expect(screen.queryByTestId('composer-send')).toBeNull();
@@ -205,7 +189,7 @@ describe('composer', () => {
     'refuses a text %s before storing it, keeps it in the field and the draft, and says why',
     async (_case, text) => {
       openChat();
-      await ready();
+      await composerReady();
       fireEvent.changeText(input(), text);
       fireEvent.press(screen.getByTestId('composer-send'));
       expect(await screen.findByText('This message is too long to send.')).toBeTruthy();
@@ -218,7 +202,7 @@ describe('composer', () => {
 
   it('sends a text of exactly the limit', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), 'b'.repeat(64 * 1024));
     fireEvent.press(screen.getByTestId('composer-send'));
     await until(async () => (await stored()).length === 1, 'the message to be stored');
@@ -227,7 +211,7 @@ describe('composer', () => {
 
   it('shows the money banner while the text holds the emoji; its close takes one away', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), 'pay \u{1F4B8}');
     expect(screen.getByTestId('money-banner')).toBeTruthy();
     fireEvent.changeText(input(), 'pay \u{1F4B8}\u{1F4B8}');
@@ -246,7 +230,7 @@ describe('composer', () => {
     ['is appended without a selection', 'hi', null, 'hi\u{1F600}'],
   ])('an emoji %s', async (_case, text, selection, expected) => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), text);
     if (selection !== null) fireEvent(input(), 'selectionChange', { nativeEvent: { selection } });
     fireEvent.press(screen.getByLabelText('Emoji'));
@@ -285,7 +269,7 @@ describe('composer', () => {
       { id: 't', chatId: 'c1', text: 'question?', timestamp: now - 5000 },
     ]);
     openChat();
-    await ready();
+    await composerReady();
     fireEvent(await screen.findByTestId('message-t'), 'longPress');
     fireEvent.press(screen.getByTestId('message-action-reply'));
     expect(within(screen.getByTestId('reply-banner')).getByText('Replying to Anna')).toBeTruthy();
@@ -316,7 +300,7 @@ describe('composer', () => {
     ['archive.zip', 'file', MessageType.FILE, 'application/octet-stream'],
   ])('sends %s picked as %s', async (name, kind, type, contentType) => {
     openChat();
-    await ready();
+    await composerReady();
     const bytes = new Uint8Array([9, 8, 7, 6]);
     picker().willPick({ name, bytes });
     fireEvent.press(screen.getByLabelText('Attach'));
@@ -330,7 +314,7 @@ describe('composer', () => {
 
   it('says when an upload fails and sends nothing; a cancelled pick does nothing', async () => {
     openChat();
-    await ready();
+    await composerReady();
     picker().willPick('cancel');
     fireEvent.press(screen.getByLabelText('Attach'));
     fireEvent.press(screen.getByText('File'));
@@ -363,10 +347,10 @@ describe('chat menu and a user id that never came', () => {
   });
 
   it('keeps the composer disabled and its text in place while the user id is not known', async () => {
-    const offline = testRegistry('http://127.0.0.1:9', { signedIn: true });
+    const offline = await screenDevice('http://127.0.0.1:9', { signedIn: true });
     try {
       await offline.registry.read(draftStoreProvider).setDraft('c1', 'kept draft');
-      renderChats(offline.registry, { chat: anna });
+      renderApp(offline.registry, chatStack({ chat: anna }));
       await settle(() => screen.getByTestId('composer-input').props.value === 'kept draft', 'the draft');
       expect(screen.getByTestId('composer-input')).not.toBeEnabled();
       expect(screen.getByTestId('composer-attach')).toBeDisabled();
@@ -379,17 +363,17 @@ describe('chat menu and a user id that never came', () => {
       );
       screen.unmount();
     } finally {
-      await offline.cleanup();
+      await offline.dispose();
     }
   });
 });
 
 describe('a text the store refuses', () => {
   it('comes back into the field with its reply target and a sentence', async () => {
-    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
+    const broken = await screenDevice(setup.server.baseUrl, { signedIn: true });
     try {
-      renderChats(broken.registry, { chat: anna });
-      await ready();
+      renderApp(broken.registry, chatStack({ chat: anna }));
+      await composerReady();
       await broken.registry.read(appDatabaseProvider).close();
       fireEvent.changeText(input(), 'keep me');
       fireEvent.press(screen.getByTestId('composer-send'));
@@ -398,7 +382,7 @@ describe('a text the store refuses', () => {
       expect(broken.registry.read(draftStoreProvider).draftFor('c1')).toBe('keep me');
       screen.unmount();
     } finally {
-      await broken.cleanup();
+      await broken.dispose();
     }
   });
 });
@@ -406,7 +390,7 @@ describe('a text the store refuses', () => {
 describe('a message that was given up', () => {
   it('shows "Not sent" and queues the message again when the mark is tapped', async () => {
     openChat();
-    await ready();
+    await composerReady();
     fireEvent.changeText(input(), 'lost words');
     fireEvent.press(screen.getByTestId('composer-send'));
     expect(await screen.findByText('lost words')).toBeTruthy();

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StyleSheet, View } from 'react-native';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { useSnackbar } from '../components/snackbar';
 import { LeftGroupNotice, hasLeftGroup } from '../groups/LeftGroupNotice';
 import { useNavigator } from '../navigation';
@@ -94,7 +94,7 @@ export function ChatScreen({
   const [search, setSearch] = useState({ expanded: false, text: '' });
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
-  const [actionsFor, setActionsFor] = useState<ChatMessage | null>(null);
+  const [actionsFor, setActionsFor] = useState<MessageRow | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [memberLabels, setMemberLabels] = useState<ReadonlyMap<string, string>>(new Map());
   const query = searchQueryOf(search.text);

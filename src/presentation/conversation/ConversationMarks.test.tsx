@@ -7,18 +7,19 @@ import { ChatUpdateSchema, MessageType } from '../../generated/protobuf/mirt_pb'
 import { avatarColorFor } from '../components/chatPreview';
 import { chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
 import type { RootStackParamList } from '../navigation';
-import { settle } from '../testing/renderScreens';
+import { settle, renderApp, chatStack } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
-import { renderChats } from '../testing/renderChats';
-import { setUpChatDevice } from '../testing/chatDevice';
 import { UNKNOWN_MEMBER } from './messageRuns';
 
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(() => setup.server.members.clear());
 
 const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const anna: RootStackParamList['Chat'] = { chatId: 'c1', title: 'Anna', otherUserId: 'anna', isGroup: false };
-const openChat = (params: RootStackParamList['Chat']) => renderChats(setup.device.registry, { chat: params });
+const openChat = (params: RootStackParamList['Chat']) =>
+  renderApp(setup.device.registry, chatStack({ chat: params }));
 const now = Date.now();
 
 const colourOf = (testID: string): unknown =>

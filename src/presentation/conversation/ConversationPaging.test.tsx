@@ -2,27 +2,20 @@
 // as the list scrolls up, search over every message, reply previews of unloaded targets, and
 // no re-reads while the view is covered by another screen.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { RootStackParamList } from '../navigation';
-import { settle } from '../testing/renderScreens';
+import { settle, renderApp, chatStack } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { openChatId } from './openChatId';
-import { storeChats, storeMessages } from '../testing/chatFixtures';
-import { renderChats } from '../testing/renderChats';
+import { storeChats, storeMessages, anna } from '../testing/chatFixtures';
 import { firstValue } from '../../core/observable';
 import { chatsRepositoryProvider } from '../../app/providers';
-import { setUpChatDevice } from '../testing/chatDevice';
 import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(() => {
   openChatId.value = null;
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
 const TOTAL = MESSAGE_PAGE_SIZE * 2 + 20;
 const base = Date.now() - 10_000_000;
 
@@ -46,7 +39,7 @@ const loadedIds = (): string[] =>
 describe('a conversation larger than a page', () => {
   it('shows the newest page, adds older pages on scrolling up, and previews a reply outside them', async () => {
     await storeLongChat();
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await screen.findByTestId(`bubble-m${TOTAL - 1}`);
     expect(loadedIds()).toHaveLength(MESSAGE_PAGE_SIZE);
     expect(loadedIds()[0]).toBe(`m${TOTAL - 1}`);
@@ -72,7 +65,7 @@ describe('a conversation larger than a page', () => {
 
   it('searches every message of the chat, not only the loaded page', async () => {
     await storeLongChat();
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     await screen.findByTestId(`bubble-m${TOTAL - 1}`);
     fireEvent.press(screen.getByLabelText('Search messages'));
     fireEvent.changeText(screen.getByPlaceholderText('Search messages'), ' pineapple ');
@@ -96,7 +89,7 @@ describe('screens that are not shown', () => {
       { id: 'a', chatId: 'c1', text: 'from Anna', timestamp: base },
       { id: 'b', chatId: 'c2', text: 'from Bob', timestamp: base + 1 },
     ]);
-    renderChats(setup.device.registry, { home: true });
+    renderApp(setup.device.registry, chatStack({ home: true }));
     fireEvent.press(await screen.findByTestId('chat-tile-c1'));
     await screen.findByTestId('bubble-a');
 

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ChatMessage, ChatMessageWindow } from '../../domain/models/chatMessage';
+import type { MessageRow, MessageWindow } from '../../data/rows';
 import { MessageList } from './MessageList';
 import type { SenderContext } from './messageRules';
 
@@ -12,7 +12,7 @@ import type { SenderContext } from './messageRules';
 const WARM_UP_AFTER_MS = 300;
 const SHOWN_FOR_MS = 100;
 
-const sample = (i: number, senderId: string): ChatMessage => ({
+const sample = (i: number, senderId: string): MessageRow => ({
   id: `warm-up-${i}`,
   chatId: 'warm-up',
   senderId,
@@ -27,7 +27,7 @@ const sample = (i: number, senderId: string): ChatMessage => ({
   deletedForAll: false,
 });
 
-const WINDOW: ChatMessageWindow = {
+const WINDOW: MessageWindow = {
   messages: [sample(0, 'other'), sample(1, 'me'), sample(2, 'other'), sample(3, 'me')],
   oldest: null,
   hasOlder: false,

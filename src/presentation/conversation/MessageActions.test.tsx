@@ -3,22 +3,15 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { firstValue } from '../../core/observable';
 import { decodeWire, fromInt64 } from '../../data/remote/mqtt/wire';
 import { MessageSchema, MessageType } from '../../generated/protobuf/mirt_pb';
-import type { RootStackParamList } from '../navigation';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
-import { settle, testRegistry } from '../testing/renderScreens';
-import { ME, storeChats, storeMessages, type MessageFixture } from '../testing/chatFixtures';
-import { renderChats } from '../testing/renderChats';
-import { setUpChatDevice } from '../testing/chatDevice';
+import { settle, renderApp, chatStack, composerReady } from '../testing/renderApp';
+import { screenDevice, withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
+import { ME, storeChats, storeMessages, type MessageFixture, anna } from '../testing/chatFixtures';
 
 // One device for the file: the draft store is one per process, like the app's.
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
 const now = Date.now();
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const stored = (chatId = 'c1') => firstValue(chats().watchMessages(chatId));
@@ -37,12 +30,9 @@ async function openWith(messages: readonly MessageFixture[]): Promise<void> {
     { chatId: 'c3', name: 'Carol', peer: 'carol' },
   ]);
   await storeMessages(setup.device.registry, messages);
-  renderChats(setup.device.registry, { chat: anna });
+  renderApp(setup.device.registry, chatStack({ chat: anna }));
   // Own messages are told apart once the user's id has arrived.
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
+  await composerReady();
 }
 
 async function longPress(id: string): Promise<void> {
@@ -219,18 +209,15 @@ describe('forwarding', () => {
   });
 
   it('says so when no copy could be stored', async () => {
-    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
+    const broken = await screenDevice(setup.server.baseUrl, { signedIn: true });
     try {
       await storeChats(broken.registry, [
         { chatId: 'c1', name: 'Anna', peer: 'peer-user' },
         { chatId: 'c2', name: 'Bob', peer: 'bob' },
       ]);
       await storeMessages(broken.registry, [{ id: 'm1', chatId: 'c1', text: 'lost', timestamp: now }]);
-      renderChats(broken.registry, { chat: anna });
-      await settle(
-        () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-        'user id',
-      );
+      renderApp(broken.registry, chatStack({ chat: anna }));
+      await composerReady();
       await forwardScreenFor('m1');
       await broken.registry.read(appDatabaseProvider).close();
       fireEvent.press(screen.getByTestId('forward-tile-c2'));
@@ -238,7 +225,7 @@ describe('forwarding', () => {
       expect(screen.queryByTestId('forward-screen')).toBeNull();
       screen.unmount();
     } finally {
-      await broken.cleanup().catch(() => undefined);
+      await broken.dispose().catch(() => undefined);
     }
   });
 });
@@ -249,7 +236,7 @@ describe('the delete-chat dialog', () => {
     await storeMessages(setup.device.registry, [
       { id: 'm1', chatId: 'c1', text: 'old news', timestamp: now },
     ]);
-    renderChats(setup.device.registry, { home: true });
+    renderApp(setup.device.registry, chatStack({ home: true }));
     fireEvent.press(await screen.findByTestId('chat-tile-c1'));
     await screen.findByText('old news');
     fireEvent.press(screen.getByLabelText('More'));
@@ -267,7 +254,7 @@ describe('the delete-chat dialog', () => {
 
   it('shows an empty title unchanged and keeps everything on "Cancel"', async () => {
     await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', text: 'kept', timestamp: now }]);
-    renderChats(setup.device.registry, { chat: { ...anna, title: '' } });
+    renderApp(setup.device.registry, chatStack({ chat: { ...anna, title: '' } }));
     await screen.findByText('kept');
     fireEvent.press(screen.getByLabelText('More'));
     fireEvent.press(screen.getByText('Delete chat'));

@@ -1,15 +1,15 @@
 import React from 'react';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { BottomSheet, SheetEntry } from '../components/BottomSheet';
 import { chatColors } from '../components/chatColors';
 import { messageActionsFor, type MessageAction } from './messageActions';
 
 export interface MessageActionsSheetProps {
-  message: ChatMessage | null;
+  message: MessageRow | null;
   currentUserId: string | undefined;
   onDismiss: () => void;
   /** Called after the sheet has closed. */
-  onChoose: (action: MessageAction, message: ChatMessage) => void;
+  onChoose: (action: MessageAction, message: MessageRow) => void;
 }
 
 const entries: Record<MessageAction, { label: string; icon: string; danger: boolean }> = {

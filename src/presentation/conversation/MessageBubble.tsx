@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { withOpacity } from '../theme';
 import { bubbleInk, bubbleShape } from './bubbleStyles';
 import { DeliveryMark } from './DeliveryMark';
@@ -9,9 +9,9 @@ import { formatBubbleTime } from '../components/timeLabels';
 import { NotSentMark } from '../components/NotSentMark';
 
 export interface MessageBubbleProps {
-  message: ChatMessage;
+  message: MessageRow;
   own: boolean;
-  reply?: { target: ChatMessage; label: string };
+  reply?: { target: MessageRow; label: string };
   /** The text to show; the body for a text message, a stand-in line for other kinds. */
   text?: string;
   /** Present while the message's outbox entry has been given up: the mark resends it. */

@@ -1,7 +1,7 @@
 import React, { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { decodeMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MediaMessageBubble } from '../media/MediaMessageBubble';
 import { mirtColors } from '../theme';
@@ -16,10 +16,10 @@ import { SenderAvatar } from './SenderAvatar';
 import { SystemEventBubble } from './SystemEventBubble';
 
 export interface MessageItemProps {
-  message: ChatMessage;
+  message: MessageRow;
   own: boolean;
-  reply?: { target: ChatMessage; label: string };
-  onLongPress: (message: ChatMessage) => void;
+  reply?: { target: MessageRow; label: string };
+  onLongPress: (message: MessageRow) => void;
   /** The message's sending was given up: it carries the mark that resends it. */
   notSent: boolean;
   /** An own message's clock or check; absent while not known and on others' messages. */
@@ -30,7 +30,7 @@ export interface MessageItemProps {
   /** Shown briefly tinted: the message a search result opened. */
   highlighted?: boolean;
   /** While searching: a tap opens the found message in its place. */
-  onPress?: (message: ChatMessage) => void;
+  onPress?: (message: MessageRow) => void;
 }
 
 /** The actions of a message reached without a long press (screen readers). */

@@ -8,8 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { ChatMessageWindow } from '../../domain/models/chatMessage';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow, MessageWindow } from '../../data/rows';
 import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { mirtColors } from '../theme';
 import { CentredText } from '../components/CentredText';
@@ -21,7 +20,7 @@ import type { AsyncState } from '../../core/asyncState';
 
 export interface MessageListProps {
   /** The rows to show, oldest first: the loaded pages, or the search's matches. */
-  messages: AsyncState<ChatMessageWindow>;
+  messages: AsyncState<MessageWindow>;
   query: string;
   /** The chat has no visible message at all (null while not known). */
   chatIsEmpty: boolean | null;
@@ -33,16 +32,16 @@ export interface MessageListProps {
   /** Ids of own messages still waiting in the outbox; null while not known (no marks then). */
   pendingIds: ReadonlySet<string> | null;
   onResend: (messageId: string) => void;
-  onLongPress: (message: ChatMessage) => void;
+  onLongPress: (message: MessageRow) => void;
   /** While searching: a tapped result is opened in its place. */
-  onOpenFound?: (message: ChatMessage) => void;
+  onOpenFound?: (message: MessageRow) => void;
   /** The message to bring into view and tint for a moment; null for none. */
   highlightId?: string | null;
   /** Told whether the newest message is in view, each time that changes with scrolling. */
   onNewestInView?: (inView: boolean) => void;
 }
 
-const keyOf = (m: ChatMessage): string => m.id;
+const keyOf = (m: MessageRow): string => m.id;
 const noLabels: ReadonlyMap<string, string> = new Map();
 
 // How far from the newest message the list may be scrolled while it still counts as in view.
@@ -67,10 +66,10 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     onOpenFound,
     highlightId = null,
   } = props;
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const listRef = useRef<FlatList<MessageRow>>(null);
   const window = messages.status === 'value' ? messages.value : null;
   const lookup = useMemo(() => {
-    const byId = new Map<string, ChatMessage>(window?.replyTargets ?? []);
+    const byId = new Map<string, MessageRow>(window?.replyTargets ?? []);
     for (const m of window?.messages ?? []) byId.set(m.id, m);
     return byId;
   }, [window]);
@@ -86,7 +85,7 @@ export function MessageList(props: MessageListProps): React.JSX.Element {
     if (drawsList) onNewestInView?.(true);
   }, [drawsList, onNewestInView]);
   // Stable while nothing it reads changes: a message arriving then draws its own item only.
-  const renderItem: ListRenderItem<ChatMessage> = useCallback(
+  const renderItem: ListRenderItem<MessageRow> = useCallback(
     ({ item }) => {
       const target = replyTargetOf(item, lookup);
       const own = isOwnMessage(item, sender.currentUserId);

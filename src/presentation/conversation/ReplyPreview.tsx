@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { withOpacity } from '../theme';
 import { messagePreviewSnippet } from '../components/chatPreview';
 
 export interface ReplyPreviewProps {
-  target: ChatMessage;
+  target: MessageRow;
   label: string;
   /** The bubble's text colour, which tints the box. */
   ink: string;

@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { mirtColors } from '../theme';
 
 /** A chat event, centred, shown as received. */
-export function SystemEventBubble({ message }: { message: ChatMessage }): React.JSX.Element {
+export function SystemEventBubble({ message }: { message: MessageRow }): React.JSX.Element {
   return (
     <View style={styles.box} testID={`bubble-${message.id}`}>
       <Text style={styles.text}>{message.body !== '' ? message.body : 'Chat event'}</Text>

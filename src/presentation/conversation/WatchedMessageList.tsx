@@ -1,5 +1,5 @@
 import React, { useCallback, useMemo } from 'react';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { useObservable } from '../useObservable';
 import { MessageList } from './MessageList';
@@ -16,7 +16,7 @@ export interface WatchedMessageListProps {
   active: boolean;
   sender: SenderContext;
   onResend: (messageId: string) => void;
-  onLongPress: (message: ChatMessage) => void;
+  onLongPress: (message: MessageRow) => void;
   /** A search result was opened: the search should close and the message be shown. */
   onFoundOpened?: (messageId: string) => void;
   highlightId?: string | null;
@@ -51,7 +51,7 @@ export const WatchedMessageList = React.memo(function WatchedMessageList({
   const conversation = useConversationMessages(chats, chatId, query, active);
   const { showFrom } = conversation;
   const onOpenFound = useCallback(
-    (message: ChatMessage) => {
+    (message: MessageRow) => {
       showFrom(message.id).then(
         (found) => {
           if (found) onFoundOpened?.(message.id);

@@ -1,5 +1,5 @@
 // What a long press on a message offers, and what a forwarded copy of a message carries.
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import type { OutgoingMessage } from '../../data/repositories/chatsRepository';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import { isOwnMessage, senderLabel, type SenderContext } from './messageRules';
@@ -11,7 +11,7 @@ export type MessageAction = 'reply' | 'forward' | 'deleteForMe' | 'deleteForAll'
  * everyone" only for the user's own messages, whatever their type or age.
  */
 export function messageActionsFor(
-  message: Pick<ChatMessage, 'type' | 'senderId'>,
+  message: Pick<MessageRow, 'type' | 'senderId'>,
   currentUserId: string | undefined,
 ): readonly MessageAction[] {
   if (message.type === MessageType.SYSTEM) return [];
@@ -22,7 +22,7 @@ export function messageActionsFor(
 
 /** The author a forwarded copy names: a forwarded message keeps its first author. */
 export function forwardAuthorLabel(
-  message: Pick<ChatMessage, 'senderId' | 'forwardedFromSenderName'>,
+  message: Pick<MessageRow, 'senderId' | 'forwardedFromSenderName'>,
   sender: SenderContext,
 ): string {
   const first = message.forwardedFromSenderName;
@@ -39,7 +39,7 @@ export function messageTypeOf(type: number): MessageType {
  * Not the reply, the size, or the original's id and time; media point to the same file.
  */
 export function forwardCopyOf(
-  message: Pick<ChatMessage, 'type' | 'body' | 'fileId' | 'duration'>,
+  message: Pick<MessageRow, 'type' | 'body' | 'fileId' | 'duration'>,
   authorLabel: string,
 ): OutgoingMessage {
   const copy: OutgoingMessage = {

@@ -1,18 +1,18 @@
 // What the conversation view draws for its messages: the search filter, the kind of bubble,
 // the sender labels and the reply targets.
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { isMoneyTransferMessage } from '../../domain/models/moneyTransfer';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 
 /** Messages whose stored body contains the query; all of them for an empty query. */
-export function filterMessages(messages: readonly ChatMessage[], query: string): readonly ChatMessage[] {
+export function filterMessages(messages: readonly MessageRow[], query: string): readonly MessageRow[] {
   if (query === '') return messages;
   return messages.filter((m) => m.body.toLowerCase().includes(query));
 }
 
 export type BubbleKind = 'system' | 'money' | 'photo' | 'voice' | 'video' | 'circle' | 'file' | 'text';
 
-export function bubbleKindOf(message: Pick<ChatMessage, 'type' | 'body'>): BubbleKind {
+export function bubbleKindOf(message: Pick<MessageRow, 'type' | 'body'>): BubbleKind {
   switch (message.type) {
     case MessageType.SYSTEM:
       return 'system';
@@ -56,38 +56,38 @@ export function senderLabel(senderId: string, context: SenderContext): string {
 
 /** Own means the current user's id is known and is the sender. */
 export function isOwnMessage(
-  message: Pick<ChatMessage, 'senderId'>,
+  message: Pick<MessageRow, 'senderId'>,
   currentUserId: string | undefined,
 ): boolean {
   return currentUserId !== undefined && message.senderId === currentUserId;
 }
 
-export function messagesById(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+export function messagesById(messages: readonly MessageRow[]): ReadonlyMap<string, MessageRow> {
   return new Map(messages.map((m) => [m.id, m]));
 }
 
 /** The message a reply points at, when it is among the chat's visible messages. */
 export function replyTargetOf(
-  message: Pick<ChatMessage, 'replyToMessageId'>,
-  lookup: ReadonlyMap<string, ChatMessage>,
-): ChatMessage | undefined {
+  message: Pick<MessageRow, 'replyToMessageId'>,
+  lookup: ReadonlyMap<string, MessageRow>,
+): MessageRow | undefined {
   return message.replyToMessageId === null ? undefined : lookup.get(message.replyToMessageId);
 }
 
 /** Two copies of a message with every field equal (a page read again makes new copies). */
-export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+export function sameMessage(a: MessageRow, b: MessageRow): boolean {
   if (a === b) return true;
-  const keys = Object.keys(a) as Array<keyof ChatMessage>;
+  const keys = Object.keys(a) as Array<keyof MessageRow>;
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
 /** What a message's item in the list is drawn from. */
 export interface MessageItemInputs {
-  readonly message: ChatMessage;
+  readonly message: MessageRow;
   readonly own: boolean;
   /** The message's sending was given up. */
   readonly notSent: boolean;
-  readonly reply?: { readonly target: ChatMessage; readonly label: string };
+  readonly reply?: { readonly target: MessageRow; readonly label: string };
   /** An own message's mark while it is not given up: waiting in the outbox, or sent. */
   readonly delivery?: 'sending' | 'sent';
   /** In a group, another's message: who wrote it and where it sits in their run. */

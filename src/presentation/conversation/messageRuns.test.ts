@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import { avatarColorFor } from '../components/chatPreview';
 import { runPlacesOf, senderBadgeOf, UNKNOWN_MEMBER } from './messageRuns';
@@ -7,7 +7,7 @@ const ME = 'me';
 const day = (d: number, hour = 12) => new Date(2026, 2, d, hour).getTime();
 
 /** `a@3` is a message of user a on day 3; `sys@3` a system message; `me@3` one's own. */
-function messagesOf(codes: string[]): ChatMessage[] {
+function messagesOf(codes: string[]): MessageRow[] {
   return codes.map((code, i) => {
     const [who, d] = code.split('@');
     return {
@@ -23,7 +23,7 @@ function messagesOf(codes: string[]): ChatMessage[] {
       forwardedFromSenderName: null,
       isDeleted: false,
       deletedForAll: false,
-    } as ChatMessage;
+    } as MessageRow;
   });
 }
 

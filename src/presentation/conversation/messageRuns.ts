@@ -1,6 +1,6 @@
 // Who wrote what in a group: others' consecutive messages form runs, named above their first
 // bubble and marked with the sender's avatar beside their last.
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { avatarColorFor } from '../components/chatPreview';
 import { bubbleKindOf, isOwnMessage } from './messageRules';
 
@@ -32,14 +32,14 @@ function sameDay(a: number, b: number): boolean {
  * comes between. Nothing in a private chat: there the title says who wrote.
  */
 export function runPlacesOf(
-  messages: readonly ChatMessage[],
+  messages: readonly MessageRow[],
   isGroup: boolean,
   currentUserId: string | undefined,
 ): ReadonlyMap<string, RunPlace> {
   const places = new Map<string, RunPlace>();
   if (!isGroup) return places;
-  const inRun = (m: ChatMessage): boolean => bubbleKindOf(m) !== 'system' && !isOwnMessage(m, currentUserId);
-  const joins = (a: ChatMessage, b: ChatMessage): boolean =>
+  const inRun = (m: MessageRow): boolean => bubbleKindOf(m) !== 'system' && !isOwnMessage(m, currentUserId);
+  const joins = (a: MessageRow, b: MessageRow): boolean =>
     inRun(a) && inRun(b) && a.senderId === b.senderId && sameDay(a.timestamp, b.timestamp);
   messages.forEach((m, i) => {
     if (!inRun(m)) return;

@@ -3,7 +3,7 @@
 // and, while a search query is set, every matching message of the chat found in SQL.
 import { useCallback, useRef, useState } from 'react';
 import type { Observable } from '../../core/observable';
-import type { ChatMessageWindow, PageKey } from '../../domain/models/chatMessage';
+import type { MessageWindow, PageKey } from '../../data/rows';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { filterMessages } from './messageRules';
 import type { AsyncState } from '../../core/asyncState';
@@ -12,7 +12,7 @@ import { MESSAGE_PAGE_SIZE } from '../components/messagePages';
 
 export interface ConversationMessages {
   /** What the list shows: the loaded pages, or the search's matches while searching. */
-  readonly shown: AsyncState<ChatMessageWindow>;
+  readonly shown: AsyncState<MessageWindow>;
   /** The chat has no visible message at all; null until known. */
   readonly chatIsEmpty: boolean | null;
   /** Adds the next older page, when there is one and none is being added. */
@@ -27,7 +27,7 @@ export interface ConversationMessages {
 
 interface SearchResult {
   readonly query: string;
-  readonly found: ChatMessageWindow;
+  readonly found: MessageWindow;
 }
 
 const NO_SEARCH: Observable<SearchResult | null> = {
@@ -37,12 +37,12 @@ const NO_SEARCH: Observable<SearchResult | null> = {
   },
 };
 
-function tagged(query: string, source: Observable<ChatMessageWindow>): Observable<SearchResult | null> {
+function tagged(query: string, source: Observable<MessageWindow>): Observable<SearchResult | null> {
   return { listen: (onData, onError) => source.listen((found) => onData({ query, found }), onError) };
 }
 
 /** The loaded rows that match, shown at once while the search over the whole chat runs. */
-function filterLoaded(window: ChatMessageWindow, query: string): ChatMessageWindow {
+function filterLoaded(window: MessageWindow, query: string): MessageWindow {
   return { ...window, messages: filterMessages(window.messages, query), hasOlder: false };
 }
 
@@ -110,7 +110,7 @@ export function useConversationMessages(
   );
 
   const chatIsEmpty = current === null ? null : current.messages.length === 0 && !current.hasOlder;
-  let shown: AsyncState<ChatMessageWindow> = window;
+  let shown: AsyncState<MessageWindow> = window;
   if (query !== '') {
     if (search.status === 'failed') shown = search;
     else if (search.status === 'value' && search.value?.query === query)

@@ -1,5 +1,5 @@
 // What the conversation view does with a message chosen in the actions sheet.
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import type { DeleteForEveryone } from '../../domain/useCases/deleteForEveryone';
 import type { DeleteForMe } from '../../domain/useCases/deleteForMe';
 import type { SnackbarApi } from '../components/snackbar';
@@ -16,20 +16,20 @@ export interface MessageActionDeps {
   deleteForEveryone: Pick<DeleteForEveryone, 'run'>;
   snackbar: SnackbarApi;
   isShown: () => boolean;
-  startReply: (message: ChatMessage) => void;
+  startReply: (message: MessageRow) => void;
 }
 
 export interface MessageActions {
-  _deleteForMe(message: ChatMessage): Promise<void>;
-  _deleteForAll(message: ChatMessage): Promise<void>;
-  _forwardMessage(message: ChatMessage): Promise<void>;
-  onChoose(action: MessageAction, message: ChatMessage): void;
+  _deleteForMe(message: MessageRow): Promise<void>;
+  _deleteForAll(message: MessageRow): Promise<void>;
+  _forwardMessage(message: MessageRow): Promise<void>;
+  onChoose(action: MessageAction, message: MessageRow): void;
 }
 
 export function useMessageActions(deps: MessageActionDeps): MessageActions {
   const { chatId, currentUserId, sender, deleteForMe, deleteForEveryone, snackbar, isShown } = deps;
 
-  const _deleteForMe = async (message: ChatMessage): Promise<void> => {
+  const _deleteForMe = async (message: MessageRow): Promise<void> => {
     try {
       await deleteForMe.run(message.id);
     } catch {
@@ -37,7 +37,7 @@ export function useMessageActions(deps: MessageActionDeps): MessageActions {
     }
   };
 
-  const _deleteForAll = async (message: ChatMessage): Promise<void> => {
+  const _deleteForAll = async (message: MessageRow): Promise<void> => {
     if (currentUserId === undefined) return;
     try {
       await deleteForEveryone.run(chatId, message.id);
@@ -46,7 +46,7 @@ export function useMessageActions(deps: MessageActionDeps): MessageActions {
     }
   };
 
-  const _forwardMessage = async (message: ChatMessage): Promise<void> => {
+  const _forwardMessage = async (message: MessageRow): Promise<void> => {
     const copy = forwardCopyOf(message, forwardAuthorLabel(message, sender));
     const result = await pushForResult<ForwardResult>('ForwardMessage', { copy });
     if (result === undefined || !isShown()) return;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatListEntry } from '../../domain/models/chatListEntry';
+import type { ChatListItem } from '../../data/rows';
 import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
 import { chatAvatarColorFor } from '../components/chatPreview';
@@ -9,7 +9,7 @@ import { LetterAvatar } from '../components/LetterAvatar';
 import { secondaryClickProps } from '../components/secondaryClick';
 
 export interface ForwardChatTileProps {
-  item: ChatListEntry;
+  item: ChatListItem;
   selected: boolean;
   onTap: (chatId: string) => void;
   onLongPress: (chatId: string) => void;

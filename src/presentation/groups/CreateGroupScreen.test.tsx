@@ -7,41 +7,23 @@ import { DATABASE_FILE_NAME } from '../../data/local/database/connection';
 import { contactJson, type Person } from '../contacts/testing/peopleServer';
 import type { RootStackParamList } from '../navigation';
 import { contactsRepositoryProvider } from '../../app/providers';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  settle,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
+import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
 import { groupRouteComponents } from './groupRoutes';
-import { startGroupServer, type GroupServer } from './testing/groupServer';
+import { startGroupServer } from './testing/groupServer';
 
 const amina: Person = { userId: 'u-amina', alias: 'amina_w', nickname: 'Amina' };
 const baraka: Person = { userId: 'u-baraka', alias: 'bk_otieno', nickname: 'Baraka' };
 const chebet: Person = { userId: 'u-chebet', alias: 'chebet', nickname: 'Chebet' };
 
 describe('the create group screen', () => {
-  let server: GroupServer;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(startGroupServer, { signedIn: true });
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
-    server = await startGroupServer();
-    device = testRegistry(server.baseUrl, { signedIn: true });
-  });
-  afterEach(async () => {
-    await server.close();
-    await device.cleanup();
-  });
-
   const open = async (contacts: readonly Person[]) => {
-    const repo = device.registry.read(contactsRepositoryProvider);
+    const repo = setup.device.registry.read(contactsRepositoryProvider);
     for (const p of contacts) await repo.upsertLocal(contactJson(p));
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { AuthGate: RouteProbe, Chat: RouteProbe, ...groupRouteComponents },
       initial: 'CreateGroup',
       navigationRef: navigation,
@@ -50,10 +32,12 @@ describe('the create group screen', () => {
   };
   const submit = () => screen.getByTestId('create-group-submit');
   const tick = (id: string) => fireEvent.press(screen.getByTestId(`create-group-check-${id}`));
-  const creations = () => server.requestsTo('POST', /^\/api\/groups$/);
+  const creations = () => setup.server.requestsTo('POST', /^\/api\/groups$/);
   const routes = () => stackRouteNames(navigation);
   const storedChats = () => {
-    const raw = new Database(path.join(device.dataDir, 'documents', DATABASE_FILE_NAME), { readonly: true });
+    const raw = new Database(path.join(setup.device.dir, 'documents', DATABASE_FILE_NAME), {
+      readonly: true,
+    });
     try {
       return raw.prepare('SELECT chat_id, name, type FROM chats').all();
     } finally {
@@ -63,7 +47,7 @@ describe('the create group screen', () => {
 
   /** A fault in the local store: every new chat row is refused while it stands. */
   const refuseChatRows = (on: boolean) => {
-    const raw = new Database(path.join(device.dataDir, 'documents', DATABASE_FILE_NAME));
+    const raw = new Database(path.join(setup.device.dir, 'documents', DATABASE_FILE_NAME));
     try {
       raw.exec(
         on
@@ -119,7 +103,7 @@ describe('the create group screen', () => {
   });
 
   it('keeps the name and selection after a refused request, and a second press tries again', async () => {
-    server.fail = (req) => (req.path === '/api/groups' ? { status: 503 } : undefined);
+    setup.server.fail = (req) => (req.path === '/api/groups' ? { status: 503 } : undefined);
     await open([amina]);
     fireEvent.changeText(screen.getByTestId('create-group-name'), 'Family');
     tick('u-amina');
@@ -127,14 +111,14 @@ describe('the create group screen', () => {
     expect(await screen.findByText("Couldn't create group. Check your connection.")).toBeTruthy();
     expect(screen.getByText('Create group (1)')).toBeTruthy();
     expect(submit()).toBeEnabled();
-    server.fail = () => undefined;
+    setup.server.fail = () => undefined;
     fireEvent.press(submit());
     await settle(() => routes().includes('Chat'), 'the conversation');
     expect(creations()).toHaveLength(2);
   });
 
   it('says which names cannot be used when the server refuses the name', async () => {
-    server.fail = (req) =>
+    setup.server.fail = (req) =>
       req.path === '/api/groups' ? { status: 400, json: { error: 'invalid_name' } } : undefined;
     await open([amina]);
     fireEvent.changeText(screen.getByTestId('create-group-name'), 'Fam\u202eily');
@@ -156,7 +140,7 @@ describe('the create group screen', () => {
     fireEvent.press(submit());
     await settle(() => routes().includes('Chat'), 'the conversation');
     expect(creations()).toHaveLength(1);
-    expect(server.groups.size).toBe(1);
+    expect(setup.server.groups.size).toBe(1);
     expect(storedChats()).toEqual([{ chat_id: 'group-1', name: 'Family', type: 'group' }]);
   });
 });

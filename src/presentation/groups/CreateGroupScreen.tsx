@@ -2,7 +2,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSingleFlight } from '../components/useSingleFlight';
 import { Checkbox, TextInput } from 'react-native-paper';
-import type { ContactRow } from '../../data/local/database/tables/contactsTable';
+import type { ContactRow } from '../../data/rows';
 import { GroupCreation } from '../../domain/useCases/createGroup';
 import { hiddenCharactersText, isDisguisedName } from '../components/serverRefusals';
 import { useWatched } from '../components/useWatched';

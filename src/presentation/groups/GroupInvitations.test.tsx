@@ -7,45 +7,28 @@ import { PostAuthHome } from '../authGate';
 import { linkRouteComponents } from '../linkRoutes';
 import { navigatorKey } from '../navigation';
 import { apiClientProvider, chatsRepositoryProvider } from '../../app/providers';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  settle,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
-import type { ScriptedReply } from '../testing/scriptedServer';
+import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import type { ScriptedReply } from '../../testing/scriptedServer';
 import { groupRouteComponents } from './groupRoutes';
 import { pendingInvitation } from './pendingInvitation';
-import { linkUrl, startGroupServer, type GroupServer } from './testing/groupServer';
+import { linkUrl, startGroupServer } from './testing/groupServer';
 
-let server: GroupServer;
-let device: ReturnType<typeof testRegistry>;
-
-beforeAll(loadIconFont);
-beforeEach(async () => {
-  server = await startGroupServer();
-  device = testRegistry(server.baseUrl, { signedIn: true });
-  await device.registry.read(apiClientProvider).saveToken('signed-in');
-});
-afterEach(async () => {
+const setup = withScreenDevice(startGroupServer, { signedIn: true, token: 'signed-in' });
+afterEach(() => {
   pendingInvitation.take();
-  await server.close();
-  await device.cleanup();
 });
 
 const routes = () => stackRouteNames(navigatorKey as never);
 const refuse = (method: string, pathPart: string, reply: ScriptedReply) => {
-  server.fail = (req) => (req.method === method && req.path.includes(pathPart) ? reply : undefined);
+  setup.server.fail = (req) => (req.method === method && req.path.includes(pathPart) ? reply : undefined);
 };
 const cards = () =>
   screen.queryAllByTestId(/^invite-link-tok/).map((c) => String(c.props.testID).slice('invite-link-'.length));
 
 describe('the invite links screen', () => {
   const open = async () => {
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: groupRouteComponents,
       initial: 'GroupInviteLinks',
       params: { chatId: 'g1' },
@@ -63,14 +46,14 @@ describe('the invite links screen', () => {
     fireEvent.press(screen.getByTestId('invite-links-create'));
     await screen.findByTestId('invite-link-tok2');
     expect(cards()).toEqual(['tok2', 'tok1']);
-    expect(server.requestsTo('POST', /invite-links$/).map((r) => r.body)).toEqual([{}, {}]);
+    expect(setup.server.requestsTo('POST', /invite-links$/).map((r) => r.body)).toEqual([{}, {}]);
 
     fireEvent.press(screen.getAllByTestId('invite-link-revoke')[0]);
     await settle(() => cards().length === 1, 'the revoked link gone');
     expect(cards()).toEqual(['tok1']);
     fireEvent.press(screen.getByTestId('invite-link-revoke'));
     expect(await screen.findByText('No links yet')).toBeTruthy();
-    expect(server.links.get('g1')).toEqual([]);
+    expect(setup.server.links.get('g1')).toEqual([]);
   });
 
   it.each<[string, () => void, 'create' | 'revoke', string]>([
@@ -99,7 +82,7 @@ describe('the invite links screen', () => {
       "Couldn't revoke link. Check your connection.",
     ],
   ])('%s says so and keeps the list', async (_case, arrange, action, line) => {
-    server.links.set('g1', ['tok9']);
+    setup.server.links.set('g1', ['tok9']);
     arrange();
     await open();
     fireEvent.press(screen.getByTestId(action === 'create' ? 'invite-links-create' : 'invite-link-revoke'));
@@ -123,13 +106,13 @@ describe('the invite links screen', () => {
   });
 
   it('copies the address and shares it with its subject', async () => {
-    server.links.set('g1', ['tok9']);
+    setup.server.links.set('g1', ['tok9']);
     await open();
     fireEvent.press(screen.getByTestId('invite-link-copy'));
     expect(await screen.findByText('Link copied')).toBeTruthy();
-    expect((device.registry.platform.clipboard as MemoryClipboard).text).toBe(linkUrl('tok9'));
+    expect((setup.device.registry.platform.clipboard as MemoryClipboard).text).toBe(linkUrl('tok9'));
     fireEvent.press(screen.getByTestId('invite-link-share'));
-    const share = device.registry.platform.share as MemoryShare;
+    const share = setup.device.registry.platform.share as MemoryShare;
     await settle(() => share.shared.length === 1, 'the share');
     expect(share.shared).toEqual([{ text: linkUrl('tok9'), subject: 'MIRT group invitation' }]);
   });
@@ -137,8 +120,7 @@ describe('the invite links screen', () => {
 
 describe('the join screen', () => {
   const open = async (token: string) => {
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { AuthGate: RouteProbe, Chat: RouteProbe, Welcome: RouteProbe, ...linkRouteComponents },
       initial: 'AuthGate',
       navigationRef: navigatorKey,
@@ -156,14 +138,14 @@ describe('the join screen', () => {
     ['an expired link', { status: 410, json: { error: 'invite_expired' } }, 'This link is no longer valid'],
     ['a server failure', { status: 503 }, "Couldn't load the invitation. Check your connection."],
   ])('for %s says so, with no join button', async (_case, reply, line) => {
-    server.previews.set('t1', reply);
+    setup.server.previews.set('t1', reply);
     await open('t1');
     expect(within(screen.getByTestId('join-group-message')).getByText(line)).toBeTruthy();
     expect(screen.queryByTestId('join-group-join')).toBeNull();
   });
 
   it('shows "Group" for a nameless group, joins, and opens the group stored on this device', async () => {
-    server.previews.set('t1', { name: '', members: 4, chatId: 'g7' });
+    setup.server.previews.set('t1', { name: '', members: 4, chatId: 'g7' });
     await open('t1');
     expect(screen.getByTestId('join-group-name')).toHaveTextContent('Group');
     expect(screen.getByText('G')).toBeTruthy();
@@ -175,8 +157,10 @@ describe('the join screen', () => {
       `Chat ${JSON.stringify({ chatId: 'g7', title: 'Group', isGroup: true })}`,
     );
     expect(screen.getByText('You joined the group')).toBeTruthy();
-    expect(server.requestsTo('POST', /^\/api\/groups\/join\/t1$/).map((r) => r.body)).toEqual([undefined]);
-    expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual(['g7']);
+    expect(setup.server.requestsTo('POST', /^\/api\/groups\/join\/t1$/).map((r) => r.body)).toEqual([
+      undefined,
+    ]);
+    expect(await setup.device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual(['g7']);
   });
 
   it.each<[string, ScriptedReply, string]>([
@@ -189,7 +173,7 @@ describe('the join screen', () => {
     ],
     ['a server failure', { status: 502 }, "Couldn't join. Check your connection."],
   ])('a join refused for %s says so and may be tried again', async (_case, reply, line) => {
-    server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
+    setup.server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
     await open('t1');
     refuse('POST', '/join/', reply);
     fireEvent.press(screen.getByTestId('join-group-join'));
@@ -199,7 +183,7 @@ describe('the join screen', () => {
   });
 
   it('a join whose token the server rejects signs out and keeps the invitation for the next sign-in', async () => {
-    server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
+    setup.server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
     await open('t1');
     refuse('POST', '/join/', { status: 401, json: { error: 'invalid token' } });
     fireEvent.press(screen.getByTestId('join-group-join'));
@@ -208,10 +192,9 @@ describe('the join screen', () => {
   });
 
   it('signed out, the invitation waits for the sign-in and then shows its preview', async () => {
-    await device.registry.read(apiClientProvider).clearToken();
-    server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
-    renderStack({
-      registry: device.registry,
+    await setup.device.registry.read(apiClientProvider).clearToken();
+    setup.server.previews.set('t1', { name: 'Safari', members: 2, chatId: 'g7' });
+    renderApp(setup.device.registry, {
       screens: { Welcome: RouteProbe, AuthGate: HomeRoute, ...linkRouteComponents },
       initial: 'Welcome',
       navigationRef: navigatorKey,
@@ -220,10 +203,10 @@ describe('the join screen', () => {
     expect(await screen.findByText('Sign in to open the group invitation')).toBeTruthy();
     await settle(() => routes().length === 1, 'the welcome again');
     expect(routes()).toEqual(['Welcome']);
-    expect(server.requestsTo('GET', /\/preview$/)).toEqual([]);
+    expect(setup.server.requestsTo('GET', /\/preview$/)).toEqual([]);
 
     // Signing in ends, as it does in the app, with the home alone on the stack.
-    await device.registry.read(apiClientProvider).saveToken('fresh');
+    await setup.device.registry.read(apiClientProvider).saveToken('fresh');
     act(() => navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'AuthGate' }] })));
     expect(await screen.findByTestId('join-group-name')).toHaveTextContent('Safari');
     expect(routes()).toEqual(['AuthGate', 'JoinGroup']);

@@ -5,41 +5,26 @@ import { contactRouteComponents } from '../contacts/contactRoutes';
 import { contactJson } from '../contacts/testing/peopleServer';
 import { navigatorKey } from '../navigation';
 import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  settle,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
+import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
 import { groupRouteComponents } from './groupRoutes';
-import { ME, member, startGroupServer, type GroupServer } from './testing/groupServer';
+import { ME, member, startGroupServer } from './testing/groupServer';
 
 const CHAT = 'g1';
 
 describe('the group settings screen', () => {
-  let server: GroupServer;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(startGroupServer, { signedIn: true });
 
-  beforeAll(loadIconFont);
   beforeEach(async () => {
-    server = await startGroupServer();
-    device = testRegistry(server.baseUrl, { signedIn: true });
-    const chats = device.registry.read(chatsRepositoryProvider);
+    const chats = setup.device.registry.read(chatsRepositoryProvider);
     await chats.saveChatUpdates(
       [create(ChatUpdateSchema, { chatId: CHAT, name: 'Family', type: 'group' })],
       ME,
     );
   });
-  afterEach(async () => {
-    await server.close();
-    await device.cleanup();
-  });
 
   const open = async () => {
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: {
         ...groupRouteComponents,
         ...contactRouteComponents,
@@ -53,14 +38,14 @@ describe('the group settings screen', () => {
     await screen.findByTestId('group-settings-name');
   };
   const membersShown = () => screen.findByTestId('group-members');
-  const memberLoads = () => server.requestsTo('GET', /\/members$/).length;
+  const memberLoads = () => setup.server.requestsTo('GET', /\/members$/).length;
   const removeButtons = () =>
     screen
       .queryAllByTestId(/^group-member-remove-/)
       .map((b) => String(b.props.testID).slice(20))
       .filter((id) => !id.includes('-container'));
   const storedName = async () => {
-    const chats = device.registry.read(chatsRepositoryProvider);
+    const chats = setup.device.registry.read(chatsRepositoryProvider);
     return new Promise<string | undefined>((resolve) => {
       const sub = chats.watchChat(CHAT).listen((row) => {
         sub.cancel();
@@ -76,13 +61,13 @@ describe('the group settings screen', () => {
     [
       'a refused rename',
       'Safari',
-      () => (server.fail = (req) => (req.method === 'PATCH' ? { status: 503 } : undefined)),
+      () => (setup.server.fail = (req) => (req.method === 'PATCH' ? { status: 503 } : undefined)),
       [{ name: 'Safari' }],
       "Couldn't save. Check your connection.",
       'Family',
     ],
   ])('saving %s', async (_case, typed, arrange, sent, line, stored) => {
-    server.groups.set(CHAT, [member(ME, 'Me', 'owner')]);
+    setup.server.groups.set(CHAT, [member(ME, 'Me', 'owner')]);
     arrange?.();
     await open();
     expect(screen.getByTestId('group-settings-name').props.value).toBe('Family');
@@ -90,7 +75,7 @@ describe('the group settings screen', () => {
     fireEvent.press(screen.getByTestId('group-settings-save'));
     if (line !== null) expect(await screen.findByText(line)).toBeTruthy();
     else await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(server.requestsTo('PATCH', /^\/api\/groups\/g1$/).map((r) => r.body)).toEqual(sent);
+    expect(setup.server.requestsTo('PATCH', /^\/api\/groups\/g1$/).map((r) => r.body)).toEqual(sent);
     expect(screen.queryByText('Name saved') !== null).toBe(line === 'Name saved');
     expect(await storedName()).toBe(stored);
     expect(screen.getByTestId('group-settings-save')).toBeTruthy();
@@ -118,7 +103,7 @@ describe('the group settings screen', () => {
       [],
     ],
   ])('%s', async (_case, owner, members, removable) => {
-    server.groups.set(
+    setup.server.groups.set(
       CHAT,
       members.map(([id, label, role]) => member(id, label, role)),
     );
@@ -130,7 +115,7 @@ describe('the group settings screen', () => {
   });
 
   it('removes a member and reloads the list; a refused removal says so and reloads nothing', async () => {
-    server.groups.set(CHAT, [
+    setup.server.groups.set(CHAT, [
       member(ME, 'Me', 'owner'),
       member('u-amina', 'Amina'),
       member('u-baraka', 'Baraka'),
@@ -144,12 +129,12 @@ describe('the group settings screen', () => {
         screen.queryByTestId('group-member-u-amina') === null,
       'the reloaded list',
     );
-    expect(server.requestsTo('DELETE', /\/members\//).map((r) => r.path)).toEqual([
+    expect(setup.server.requestsTo('DELETE', /\/members\//).map((r) => r.path)).toEqual([
       '/api/groups/g1/members/u-amina',
     ]);
     expect(memberLoads()).toBe(2);
 
-    server.fail = (req) =>
+    setup.server.fail = (req) =>
       req.method === 'DELETE' ? { status: 403, json: { error: 'forbidden' } } : undefined;
     fireEvent.press(screen.getByTestId('group-member-remove-u-baraka'));
     expect(await screen.findByText("Couldn't remove member")).toBeTruthy();
@@ -158,8 +143,8 @@ describe('the group settings screen', () => {
   });
 
   it('adds the contact chosen in the picker; backing out adds nobody; a refusal says so', async () => {
-    server.groups.set(CHAT, [member(ME, 'Me', 'owner')]);
-    await device.registry
+    setup.server.groups.set(CHAT, [member(ME, 'Me', 'owner')]);
+    await setup.device.registry
       .read(contactsRepositoryProvider)
       .upsertLocal(contactJson({ userId: 'u-chebet', alias: 'chebet', nickname: 'Chebet' }));
     await open();
@@ -168,15 +153,17 @@ describe('the group settings screen', () => {
     fireEvent.press(screen.getByTestId('group-settings-add'));
     fireEvent.press(await screen.findByTestId('contact-pick-u-chebet'));
     expect(await screen.findByTestId('group-member-u-chebet')).toBeTruthy();
-    expect(server.requestsTo('POST', /\/members$/).map((r) => r.body)).toEqual([{ user_id: 'u-chebet' }]);
+    expect(setup.server.requestsTo('POST', /\/members$/).map((r) => r.body)).toEqual([
+      { user_id: 'u-chebet' },
+    ]);
 
     fireEvent.press(screen.getByTestId('group-settings-add'));
     await screen.findByTestId('contacts-list-screen');
     act(() => navigatorKey.goBack());
     await membersShown();
-    expect(server.requestsTo('POST', /\/members$/)).toHaveLength(1);
+    expect(setup.server.requestsTo('POST', /\/members$/)).toHaveLength(1);
 
-    server.fail = (req) => (req.method === 'POST' ? { status: 503 } : undefined);
+    setup.server.fail = (req) => (req.method === 'POST' ? { status: 503 } : undefined);
     fireEvent.press(screen.getByTestId('group-settings-add'));
     fireEvent.press(await screen.findByTestId('contact-pick-u-chebet'));
     expect(await screen.findByText("Couldn't add member")).toBeTruthy();
@@ -184,18 +171,18 @@ describe('the group settings screen', () => {
   });
 
   it('a member list that fails to load says so and loads again on retry', async () => {
-    server.groups.set(CHAT, [member(ME, 'Me', 'owner')]);
-    server.fail = (req) => (req.path.endsWith('/members') ? { status: 503 } : undefined);
+    setup.server.groups.set(CHAT, [member(ME, 'Me', 'owner')]);
+    setup.server.fail = (req) => (req.path.endsWith('/members') ? { status: 503 } : undefined);
     await open();
     expect(await screen.findByText("Couldn't load members. Check your connection.")).toBeTruthy();
     expect(screen.queryByTestId('group-members-loading')).toBeNull();
-    server.fail = () => undefined;
+    setup.server.fail = () => undefined;
     fireEvent.press(screen.getByTestId('group-members-retry'));
     expect(await screen.findByTestId(`group-member-${ME}`)).toBeTruthy();
   });
 
   it('opens a member profile and the invite links, and flips the stored mute flag', async () => {
-    server.groups.set(CHAT, [member(ME, 'Me', 'owner'), member('u-amina', 'Amina')]);
+    setup.server.groups.set(CHAT, [member(ME, 'Me', 'owner'), member('u-amina', 'Amina')]);
     await open();
     await membersShown();
     fireEvent(screen.getByTestId('group-settings-mute'), 'valueChange', true);

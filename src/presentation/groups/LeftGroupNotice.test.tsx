@@ -2,12 +2,12 @@ import { create } from '@bufbuild/protobuf';
 import { act, screen } from '@testing-library/react-native';
 import { ChatUpdateSchema } from '../../generated/protobuf/mirt_pb';
 import { ME } from '../testing/chatFixtures';
-import { setUpChatDevice } from '../testing/chatDevice';
-import { renderChats } from '../testing/renderChats';
+import { renderApp, chatStack, settle } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { chatsRepositoryProvider } from '../../app/providers';
-import { settle } from '../testing/renderScreens';
 
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 const chats = () => setup.device.registry.read(chatsRepositoryProvider);
 const group = (isDeleted = false) =>
   create(ChatUpdateSchema, { chatId: 'g1', name: 'Team', type: 'group', isDeleted });
@@ -15,7 +15,7 @@ const group = (isDeleted = false) =>
 describe('a group conversation after the user is taken out of the group', () => {
   it('puts the notice in the composer place once the group leaves this device', async () => {
     await chats().saveChatUpdates([group()], ME);
-    renderChats(setup.device.registry, { chat: { chatId: 'g1', title: 'Team', isGroup: true } });
+    renderApp(setup.device.registry, chatStack({ chat: { chatId: 'g1', title: 'Team', isGroup: true } }));
     await screen.findByTestId('composer-input');
     expect(screen.queryByTestId('left-group-notice')).toBeNull();
 
@@ -27,9 +27,12 @@ describe('a group conversation after the user is taken out of the group', () => 
   });
 
   it('leaves a private chat without a stored row writable', async () => {
-    renderChats(setup.device.registry, {
-      chat: { chatId: 'c9', title: 'Anna', otherUserId: 'u-anna', isGroup: false },
-    });
+    renderApp(
+      setup.device.registry,
+      chatStack({
+        chat: { chatId: 'c9', title: 'Anna', otherUserId: 'u-anna', isGroup: false },
+      }),
+    );
     await screen.findByTestId('composer-input');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByTestId('left-group-notice')).toBeNull();

@@ -1,43 +1,31 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Icon, PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Icon } from 'react-native-paper';
 import type { MessageRow } from '../../data/local/database/tables/messagesTable';
 import { MessageType } from '../../generated/protobuf/mirt_pb';
 import type { MemoryFileOpener } from '../../platform/node/memoryFileOpener';
 import type { MemoryPlayback, MemoryPlayer } from '../../platform/node/memoryPlayers';
-import { SnackbarHost } from '../components/snackbar';
-import { ProviderScope } from '../registryContext';
-import { loadIconFont, testRegistry } from '../testing/renderScreens';
-import { buildMirtTheme } from '../theme';
+import { renderApp } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
 import { MediaMessageBubble, type MediaKind } from './MediaMessageBubble';
-import { startMediaTestServer, type MediaTestServer } from './testing/mediaTestServer';
+import { startMediaTestServer } from './testing/mediaTestServer';
 
-let server: MediaTestServer;
-let device: ReturnType<typeof testRegistry>;
+const setup = withScreenDevice(startMediaTestServer, { per: 'file' });
 let serial = 0;
 
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startMediaTestServer();
-  device = testRegistry(server.baseUrl);
-});
-afterAll(async () => {
-  await device.cleanup();
-  await server.close();
-});
 afterEach(() => {
-  server.hold = null;
+  setup.server.hold = null;
   video().holdReady = false;
 });
 
-const audio = () => device.registry.platform.audio as MemoryPlayback;
-const video = () => device.registry.platform.video as MemoryPlayback;
-const opener = () => device.registry.platform.fileOpener as MemoryFileOpener;
+const audio = () => setup.device.registry.platform.audio as MemoryPlayback;
+const video = () => setup.device.registry.platform.video as MemoryPlayback;
+const opener = () => setup.device.registry.platform.fileOpener as MemoryFileOpener;
 
 /** A stored message of the kind with a fresh file id, whose bytes the server holds. */
 function mediaMessage(type: MessageType, body: string, fields: Partial<MessageRow> = {}): MessageRow {
   serial++;
   const fileId = `f${serial}`;
-  server.files.set(fileId, {
+  setup.server.files.set(fileId, {
     name: body !== '' ? body.replace(/[^A-Za-z0-9.]/g, '_') : 'media.bin',
     bytes: Buffer.from('media bytes'),
   });
@@ -59,17 +47,9 @@ function mediaMessage(type: MessageType, body: string, fields: Partial<MessageRo
 }
 
 function renderBubble(kind: MediaKind, message: MessageRow, own = false) {
-  const tree = (m: MessageRow) => (
-    <PaperProvider theme={buildMirtTheme()}>
-      <ProviderScope registry={device.registry}>
-        <SnackbarHost>
-          <MediaMessageBubble kind={kind} message={m} own={own} />
-        </SnackbarHost>
-      </ProviderScope>
-    </PaperProvider>
-  );
-  const result = render(tree(message));
-  return { ...result, rerenderWith: (m: MessageRow) => result.rerender(tree(m)) };
+  const bubble = (m: MessageRow) => <MediaMessageBubble kind={kind} message={m} own={own} />;
+  const result = renderApp(setup.device.registry, bubble(message));
+  return { ...result, rerenderWith: (m: MessageRow) => result.rerenderApp(bubble(m)) };
 }
 
 const lastPlayer = (playback: MemoryPlayback): MemoryPlayer => {
@@ -92,7 +72,7 @@ describe('photo bubble', () => {
 
   it('shows the broken-image square when the download fails, and a tap opens nothing', async () => {
     const message = mediaMessage(MessageType.IMAGE, 'lost.jpg');
-    server.failDownloads.set(message.fileId!, 500);
+    setup.server.failDownloads.set(message.fileId!, 500);
     renderBubble('photo', message);
     expect(await screen.findByTestId('photo-failed')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Photo'));
@@ -104,12 +84,12 @@ describe('photo bubble', () => {
 describe('video bubble and viewer', () => {
   it('downloads once and opens one viewer on a double tap; the viewer plays, pauses and releases', async () => {
     const message = mediaMessage(MessageType.VIDEO, 'clip.webm');
-    server.hold = new Promise((resolve) => setTimeout(resolve, 300));
+    setup.server.hold = new Promise((resolve) => setTimeout(resolve, 300));
     renderBubble('video', message);
     fireEvent.press(screen.getByLabelText('Play video'));
     fireEvent.press(screen.getByLabelText('Play video'));
     expect(await screen.findByTestId('fullscreen-video-view')).toBeTruthy();
-    expect(server.byteRequests.get(message.fileId!)).toBe(1);
+    expect(setup.server.byteRequests.get(message.fileId!)).toBe(1);
     expect(screen.getAllByTestId('fullscreen-video')).toHaveLength(1);
     const player = lastPlayer(video());
     expect(player.path).toMatch(new RegExp(`${message.fileId}\\.webm$`));
@@ -155,11 +135,11 @@ describe('video bubble and viewer', () => {
 
   it('says "Failed to load video" when the download fails, and the next tap tries again', async () => {
     const message = mediaMessage(MessageType.VIDEO, 'gone.mp4');
-    server.failDownloads.set(message.fileId!, 404);
+    setup.server.failDownloads.set(message.fileId!, 404);
     renderBubble('video', message);
     fireEvent.press(screen.getByLabelText('Play video'));
     expect(await screen.findByText('Failed to load video')).toBeTruthy();
-    server.failDownloads.delete(message.fileId!);
+    setup.server.failDownloads.delete(message.fileId!);
     fireEvent.press(screen.getByLabelText('Play video'));
     expect(await screen.findByTestId('fullscreen-video-view')).toBeTruthy();
   });
@@ -199,7 +179,7 @@ describe('voice bubble', () => {
   it('drops a player that arrives after the bubble is gone, and releases a shown one on removal', async () => {
     const before = audio().players.length;
     let release: () => void = () => undefined;
-    server.hold = new Promise((resolve) => (release = resolve));
+    setup.server.hold = new Promise((resolve) => (release = resolve));
     const first = renderBubble('voice', mediaMessage(MessageType.VOICE, ''));
     fireEvent.press(screen.getByLabelText('Play voice message'));
     first.unmount();
@@ -208,7 +188,7 @@ describe('voice bubble', () => {
     expect(lastPlayer(audio()).released).toBe(true);
     expect(lastPlayer(audio()).state.playing).toBe(false);
 
-    server.hold = null;
+    setup.server.hold = null;
     const second = renderBubble('voice', mediaMessage(MessageType.VOICE, ''));
     fireEvent.press(screen.getByLabelText('Play voice message'));
     await screen.findByLabelText('Pause voice message');
@@ -218,7 +198,7 @@ describe('voice bubble', () => {
 
   it('says "Failed to load voice message" when the download fails', async () => {
     const message = mediaMessage(MessageType.VOICE, '');
-    server.failDownloads.set(message.fileId!, 500);
+    setup.server.failDownloads.set(message.fileId!, 500);
     renderBubble('voice', message);
     fireEvent.press(screen.getByLabelText('Play voice message'));
     expect(await screen.findByText('Failed to load voice message')).toBeTruthy();
@@ -230,20 +210,20 @@ describe('file bubble', () => {
   it('downloads once on a double tap and hands the file to the system under its name', async () => {
     const message = mediaMessage(MessageType.FILE, 'notes.txt');
     const before = opener().opened.length;
-    server.hold = new Promise((resolve) => setTimeout(resolve, 200));
+    setup.server.hold = new Promise((resolve) => setTimeout(resolve, 200));
     renderBubble('file', message, true);
     fireEvent.press(screen.getByLabelText('Open file notes.txt'));
     fireEvent.press(screen.getByLabelText('Open file notes.txt'));
     expect(await screen.findByTestId('file-busy')).toBeTruthy();
     await waitFor(() => expect(opener().opened.length).toBe(before + 1));
-    expect(server.byteRequests.get(message.fileId!)).toBe(1);
+    expect(setup.server.byteRequests.get(message.fileId!)).toBe(1);
     expect(opener().opened.at(-1)).toMatchObject({ name: 'notes.txt' });
     expect(opener().opened.at(-1)?.path).toMatch(/notes\.txt$/);
     expect(screen.queryByTestId('file-busy')).toBeNull();
   });
 
   it.each([
-    ['the download fails', (m: MessageRow) => server.failDownloads.set(m.fileId!, 500)],
+    ['the download fails', (m: MessageRow) => setup.server.failDownloads.set(m.fileId!, 500)],
     ['no application opens it', () => (opener().failWith = new Error('no activity'))],
   ])('says "Failed to open file" when %s', async (_case, breakIt) => {
     const message = mediaMessage(MessageType.FILE, 'report.pdf');
@@ -258,39 +238,39 @@ describe('file bubble', () => {
 describe('circle bubble', () => {
   it('fills the size label and the preview picture from the poll and stops asking once both are known', async () => {
     const message = mediaMessage(MessageType.VIDEO, '', { duration: 12 });
-    server.previews.set(message.fileId!, [
+    setup.server.previews.set(message.fileId!, [
       { compressed_size: 1.5 * 1048576, download_url: null },
-      { compressed_size: 1.5 * 1048576, download_url: `${server.baseUrl}/frame.jpg` },
+      { compressed_size: 1.5 * 1048576, download_url: `${setup.server.baseUrl}/frame.jpg` },
     ]);
     renderBubble('circle', message, true);
     expect(await screen.findByText('1.5 МБ')).toBeTruthy();
     expect(screen.getByText('0:12')).toBeTruthy();
     const preview = await screen.findByTestId('circle-preview');
-    expect(preview.props.source.uri).toBe(`${server.baseUrl}/frame.jpg`);
+    expect(preview.props.source.uri).toBe(`${setup.server.baseUrl}/frame.jpg`);
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(server.previewRequests.get(message.fileId!)).toBe(2);
+    expect(setup.server.previewRequests.get(message.fileId!)).toBe(2);
   });
 
   it('stops polling after an error and keeps the plain fill', async () => {
     const message = mediaMessage(MessageType.VIDEO, '');
-    server.previews.set(message.fileId!, [new Error('500')]);
+    setup.server.previews.set(message.fileId!, [new Error('500')]);
     renderBubble('circle', message);
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(server.previewRequests.get(message.fileId!)).toBe(1);
+    expect(setup.server.previewRequests.get(message.fileId!)).toBe(1);
     expect(screen.queryByTestId('circle-preview')).toBeNull();
   });
 
   it('asks nothing more when a database write redelivers new rows of the same message', async () => {
     const message = mediaMessage(MessageType.VIDEO, '');
-    server.previews.set(message.fileId!, [
-      { compressed_size: 2048, download_url: `${server.baseUrl}/p.jpg` },
+    setup.server.previews.set(message.fileId!, [
+      { compressed_size: 2048, download_url: `${setup.server.baseUrl}/p.jpg` },
     ]);
     const bubble = renderBubble('circle', message);
     expect(await screen.findByText('2 КБ')).toBeTruthy();
     bubble.rerenderWith({ ...message });
     bubble.rerenderWith({ ...message, timestamp: message.timestamp + 1 });
     await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(server.previewRequests.get(message.fileId!)).toBe(1);
+    expect(setup.server.previewRequests.get(message.fileId!)).toBe(1);
   });
 
   it.each([
@@ -306,18 +286,18 @@ describe('circle bubble', () => {
 
   it('says "Failed to load circle" when the download fails, and stays usable', async () => {
     const message = mediaMessage(MessageType.VIDEO, '');
-    server.failDownloads.set(message.fileId!, 500);
+    setup.server.failDownloads.set(message.fileId!, 500);
     renderBubble('circle', message);
     fireEvent.press(screen.getByLabelText('Play circle'));
     expect(await screen.findByText('Failed to load circle')).toBeTruthy();
-    server.failDownloads.delete(message.fileId!);
+    setup.server.failDownloads.delete(message.fileId!);
     fireEvent.press(screen.getByLabelText('Play circle'));
     expect(await screen.findByTestId('circle-video')).toBeTruthy();
   });
 
   it('plays in place on a tap and pauses on the next one', async () => {
     const message = mediaMessage(MessageType.VIDEO, '');
-    server.previews.set(message.fileId!, [{ compressed_size: 10, download_url: null }]);
+    setup.server.previews.set(message.fileId!, [{ compressed_size: 10, download_url: null }]);
     renderBubble('circle', message);
     fireEvent.press(screen.getByLabelText('Play circle'));
     expect(await screen.findByTestId('circle-video')).toBeTruthy();

@@ -1,6 +1,6 @@
 import React from 'react';
 import { View } from 'react-native';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { NotSentMark } from '../components/NotSentMark';
 import { CircleMessageBubble } from './CircleMessageBubble';
 import { FileMessageBubble } from './FileMessageBubble';
@@ -20,7 +20,7 @@ const bubbles: Record<MediaKind, React.ComponentType<MediaBubbleProps>> = {
 
 export interface MediaMessageBubbleProps {
   kind: MediaKind;
-  message: ChatMessage;
+  message: MessageRow;
   own: boolean;
   /** Present while the message's sending was given up. */
   onResend?: () => void;

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform as RNPlatform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { FullscreenImage } from './FullscreenImage';
 import { extFromName } from './mediaLabels';
 import { bubbleColours, faded, mediaStyles } from './mediaStyles';
@@ -14,7 +14,7 @@ const MAX_HEIGHT = 320;
 const PLACEHOLDER = 220;
 
 export interface MediaBubbleProps {
-  message: ChatMessage;
+  message: MessageRow;
   own: boolean;
   /** The message actions: the bubble's own tap handling would otherwise swallow the long press. */
   onLongPress?: () => void;

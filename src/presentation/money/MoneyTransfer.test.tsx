@@ -4,26 +4,19 @@ import { firstValue } from '../../core/observable';
 import { encodeMoneyTransferMessage, MONEY_TRANSFER_MARKER } from '../../domain/models/moneyTransfer';
 import type { RootStackParamList } from '../navigation';
 import { appDatabaseProvider, chatsRepositoryProvider, outboxDaoProvider } from '../../app/providers';
-import { settle, testRegistry } from '../testing/renderScreens';
+import { settle, renderApp, chatStack, composerReady } from '../testing/renderApp';
+import { screenDevice, withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 import { CONFIRM_PAUSE_MS } from './MoneyTransferSheet';
-import { ME, storeChats, storeMessages } from '../testing/chatFixtures';
-import { renderChats } from '../testing/renderChats';
-import { setUpChatDevice } from '../testing/chatDevice';
+import { ME, storeChats, storeMessages, anna, team } from '../testing/chatFixtures';
 
 // One device for the file: the draft store is one per process, like the app's.
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 afterEach(async () => {
   jest.useRealTimers();
   setup.server.members.clear();
 });
 
-const anna: RootStackParamList['Chat'] = {
-  chatId: 'c1',
-  title: 'Anna',
-  otherUserId: 'peer-user',
-  isGroup: false,
-};
-const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 const now = Date.now();
 const stored = (chatId: string) =>
   firstValue(setup.device.registry.read(chatsRepositoryProvider).watchMessages(chatId));
@@ -31,11 +24,8 @@ const sheet = () => within(screen.getByTestId('money-sheet'));
 const send = () => screen.getByTestId('money-send');
 
 async function openSheet(params: RootStackParamList['Chat']): Promise<void> {
-  renderChats(setup.device.registry, { chat: params });
-  await settle(
-    () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-    'user id',
-  );
+  renderApp(setup.device.registry, chatStack({ chat: params }));
+  await composerReady();
   fireEvent.press(screen.getByLabelText('Attach'));
   fireEvent.press(screen.getByText('Money'));
   await screen.findByTestId('money-sheet');
@@ -120,13 +110,10 @@ describe('sending from a private chat', () => {
 
 describe('a transfer that cannot be stored', () => {
   it('says so once the sheet has closed', async () => {
-    const broken = testRegistry(setup.server.baseUrl, { signedIn: true });
+    const broken = await screenDevice(setup.server.baseUrl, { signedIn: true });
     try {
-      renderChats(broken.registry, { chat: anna });
-      await settle(
-        () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-        'user id',
-      );
+      renderApp(broken.registry, chatStack({ chat: anna }));
+      await composerReady();
       fireEvent.press(screen.getByLabelText('Attach'));
       fireEvent.press(screen.getByText('Money'));
       fireEvent.changeText(await screen.findByTestId('money-amount'), '700');
@@ -139,7 +126,7 @@ describe('a transfer that cannot be stored', () => {
       expect(screen.queryByTestId('money-sheet')).toBeNull();
       screen.unmount();
     } finally {
-      await broken.cleanup().catch(() => undefined);
+      await broken.dispose().catch(() => undefined);
     }
   });
 });
@@ -194,11 +181,8 @@ describe('the money bubble', () => {
     ],
   ])('draws %s', async (_case, senderId, text, shown) => {
     await storeMessages(setup.device.registry, [{ id: 'm1', chatId: 'c1', senderId, text, timestamp: now }]);
-    renderChats(setup.device.registry, { chat: anna });
-    await settle(
-      () => screen.queryByTestId('composer-attach')?.props.accessibilityState?.disabled === false,
-      'user id',
-    );
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
+    await composerReady();
     const bubble = within(await screen.findByTestId('bubble-m1'));
     for (const t of shown) expect(bubble.getByText(t)).toBeTruthy();
     expect(bubble.getByText('Sent via M-PESA')).toBeTruthy();
@@ -209,7 +193,7 @@ describe('the money bubble', () => {
       { id: 'bad', chatId: 'c1', text: `${MONEY_TRANSFER_MARKER}{"amount":"12"}`, timestamp: now - 1 },
       { id: 'ok', chatId: 'c1', text: 'after it', timestamp: now },
     ]);
-    renderChats(setup.device.registry, { chat: anna });
+    renderApp(setup.device.registry, chatStack({ chat: anna }));
     expect(await screen.findByText('after it')).toBeTruthy();
     expect(screen.queryByTestId('message-bad')).toBeNull();
     expect(screen.queryByTestId('bubble-bad')).toBeNull();
@@ -220,7 +204,7 @@ describe('the money bubble', () => {
     await storeMessages(setup.device.registry, [
       { id: 'm1', chatId: 'c1', text: encodeMoneyTransferMessage(99, 'Anna'), timestamp: now },
     ]);
-    renderChats(setup.device.registry, { home: true });
+    renderApp(setup.device.registry, chatStack({ home: true }));
     expect(await screen.findByTestId('chat-tile-subtitle-c1')).toHaveTextContent('\u{1F4B8} Money transfer');
   });
 });

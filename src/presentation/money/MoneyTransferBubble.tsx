@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { ChatMessage } from '../../domain/models/chatMessage';
+import type { MessageRow } from '../../data/rows';
 import { decodeMoneyTransferMessage, formatKsh } from '../../domain/models/moneyTransfer';
 import { MirtBadgeIcon } from '../mirtIcons';
 import { mirtColors, withOpacity } from '../theme';
@@ -9,7 +9,7 @@ import { NotSentMark } from '../components/NotSentMark';
 import { formatBubbleTime } from '../components/timeLabels';
 
 export interface MoneyTransferBubbleProps {
-  message: ChatMessage;
+  message: MessageRow;
   own: boolean;
   /** Present while the message's outbox entry has been given up: the mark resends it. */
   onResend?: () => void;

@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { RouteComponents } from '../routes';
-import { loadIconFont, renderStack, testRegistry } from '../testing/renderScreens';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
+import { renderApp } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startScriptedServer, type ScriptedReply } from '../../testing/scriptedServer';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { MyProfileScreen } from './MyProfileScreen';
 
@@ -16,35 +17,31 @@ const me = {
 };
 
 describe('MyProfileScreen and ChangePasswordScreen', () => {
-  let server: ScriptedServer;
-  let device: ReturnType<typeof testRegistry>;
   let profile: ScriptedReply;
   let save: ScriptedReply;
   let password: ScriptedReply;
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
+  // Declared first: the device's sign-in reads the profile, and the screen goes before the setup.device.
+  beforeEach(() => {
     profile = { status: 200, json: me };
     save = { status: 200, json: {} };
     password = { status: 200, json: {} };
-    server = await startScriptedServer((req) => {
-      if (req.path === '/api/users/me' && req.method === 'GET') return profile;
-      if (req.path === '/api/users/me' && req.method === 'PATCH') return save;
-      if (req.path === '/api/users/me/password') return password;
-      if (req.path === '/api/users/lookup') return { status: 200, json: { results: [] } };
-      return { status: 404, json: { error: 'not_found' } };
-    });
-    device = testRegistry(server.baseUrl, { signedIn: true });
   });
-  afterEach(async () => {
-    screen.unmount();
-    await device.cleanup();
-    await server.close();
-  });
+  afterEach(() => screen.unmount());
+  const setup = withScreenDevice(
+    () =>
+      startScriptedServer((req) => {
+        if (req.path === '/api/users/me' && req.method === 'GET') return profile;
+        if (req.path === '/api/users/me' && req.method === 'PATCH') return save;
+        if (req.path === '/api/users/me/password') return password;
+        if (req.path === '/api/users/lookup') return { status: 200, json: { results: [] } };
+        return { status: 404, json: { error: 'not_found' } };
+      }),
+    { signedIn: true },
+  );
 
   const open = () =>
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: {
         MyProfile: MyProfileScreen,
         ChangePassword: ChangePasswordScreen,
@@ -104,7 +101,7 @@ describe('MyProfileScreen and ChangePasswordScreen', () => {
 
   it('keeps the fresh token of a changed password and closes with "Password changed"', async () => {
     password = { status: 200, json: { token: 'fresh-token' } };
-    await device.registry.platform.secureStore.set('jwt_token', 'old-token');
+    await setup.device.storeToken('old-token');
     open();
     fireEvent.press(await screen.findByTestId('my-profile-change-password'));
     fireEvent.changeText(await screen.findByTestId('change-password-current'), 'old-pass');
@@ -116,6 +113,6 @@ describe('MyProfileScreen and ChangePasswordScreen', () => {
     fireEvent.press(screen.getByTestId('change-password-save'));
     expect(await screen.findByText('Password changed')).toBeTruthy();
     expect(screen.queryByTestId('change-password-screen')).toBeNull();
-    expect(await device.registry.platform.secureStore.get('jwt_token')).toBe('fresh-token');
+    expect(await setup.device.registry.platform.secureStore.get('jwt_token')).toBe('fresh-token');
   });
 });

@@ -2,23 +2,11 @@ import { StackActions, type NavigationContainerRef } from '@react-navigation/nat
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { contactRouteComponents } from '../contacts/contactRoutes';
-import {
-  chatIdFor,
-  contactJson,
-  startPeopleServer,
-  type PeopleServer,
-  type Person,
-} from '../contacts/testing/peopleServer';
+import { chatIdFor, contactJson, startPeopleServer, type Person } from '../contacts/testing/peopleServer';
 import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider, contactsRepositoryProvider } from '../../app/providers';
-import {
-  RouteProbe,
-  loadIconFont,
-  renderStack,
-  settle,
-  stackRouteNames,
-  testRegistry,
-} from '../testing/renderScreens';
+import { RouteProbe, renderApp, settle, stackRouteNames } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
 
 const HOUR = 3_600_000;
 const online: Person = {
@@ -37,24 +25,15 @@ const away: Person = {
 };
 
 describe('UserProfileScreen', () => {
-  let people: PeopleServer;
-  let device: ReturnType<typeof testRegistry>;
+  const setup = withScreenDevice(startPeopleServer, { signedIn: true });
   const navigation = React.createRef<NavigationContainerRef<RootStackParamList>>();
 
-  beforeAll(loadIconFont);
-  beforeEach(async () => {
-    people = await startPeopleServer();
-    for (const p of [online, away]) people.people.set(p.userId, p);
-    device = testRegistry(people.baseUrl, { signedIn: true });
-  });
-  afterEach(async () => {
-    await people.close();
-    await device.cleanup();
+  beforeEach(() => {
+    for (const p of [online, away]) setup.server.people.set(p.userId, p);
   });
 
   const open = async (userId: string) => {
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { ...contactRouteComponents, AuthGate: RouteProbe, Chat: RouteProbe },
       initial: 'AuthGate',
       navigationRef: navigation,
@@ -63,10 +42,11 @@ describe('UserProfileScreen', () => {
     await settle(() => screen.queryByTestId('profile-loading') === null, 'the profile');
   };
   const routes = () => stackRouteNames(navigation);
-  const isContact = (userId: string) => device.registry.read(contactsRepositoryProvider).isContact(userId);
+  const isContact = (userId: string) =>
+    setup.device.registry.read(contactsRepositoryProvider).isContact(userId);
 
   it('shows an online contact: name, alias, "online" with the green dot, "In contacts" and no add button', async () => {
-    await device.registry.read(contactsRepositoryProvider).upsertLocal(contactJson(online));
+    await setup.device.registry.read(contactsRepositoryProvider).upsertLocal(contactJson(online));
     await open(online.userId);
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Baraka', { exact: true });
     expect(screen.getByText('@baraka_o')).toBeTruthy();
@@ -89,14 +69,14 @@ describe('UserProfileScreen', () => {
     expect(await screen.findByText('Added to contacts')).toBeTruthy();
     expect(screen.getByText('In contacts')).toBeTruthy();
     expect(screen.queryByTestId('profile-add-contact')).toBeNull();
-    expect(people.requestsTo('POST', '/api/contacts').map((r) => r.body)).toEqual([
+    expect(setup.server.requestsTo('POST', '/api/contacts').map((r) => r.body)).toEqual([
       { contact_user_id: away.userId },
     ]);
     expect(await isContact(away.userId)).toBe(true);
   });
 
   it('keeps the add button when adding fails, and says so', async () => {
-    people.override = (req) => (req.path === '/api/contacts' ? { status: 500 } : undefined);
+    setup.server.override = (req) => (req.path === '/api/contacts' ? { status: 500 } : undefined);
     await open(away.userId);
     fireEvent.press(screen.getByTestId('profile-add-contact'));
     expect(await screen.findByText("Couldn't add. Check your connection.")).toBeTruthy();
@@ -112,7 +92,7 @@ describe('UserProfileScreen', () => {
     expect(screen.getByTestId('probe-Chat')).toHaveTextContent(
       `Chat ${JSON.stringify({ chatId: chatIdFor(online.userId), title: 'Baraka', otherUserId: online.userId, isGroup: false })}`,
     );
-    expect(await device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([
+    expect(await setup.device.registry.read(chatsRepositoryProvider).getAllChatIds()).toEqual([
       chatIdFor(online.userId),
     ]);
   });
@@ -124,8 +104,7 @@ describe('UserProfileScreen', () => {
       otherUserId: online.userId,
       isGroup: false,
     };
-    renderStack({
-      registry: device.registry,
+    renderApp(setup.device.registry, {
       screens: { ...contactRouteComponents, AuthGate: RouteProbe, Chat: RouteProbe },
       initial: 'AuthGate',
       navigationRef: navigation,
@@ -139,7 +118,7 @@ describe('UserProfileScreen', () => {
   });
 
   it('"Message" that fails says so and can be pressed again', async () => {
-    people.override = (req) => (req.path === '/api/chats/private' ? { status: 503 } : undefined);
+    setup.server.override = (req) => (req.path === '/api/chats/private' ? { status: 503 } : undefined);
     await open(online.userId);
     fireEvent.press(screen.getByTestId('profile-action-message'));
     expect(await screen.findByText("Couldn't create chat. Check your connection.")).toBeTruthy();
@@ -151,13 +130,13 @@ describe('UserProfileScreen', () => {
     ['an unknown user', 'u-missing', "Couldn't load profile. Check your connection."],
     ['too many requests', 'u-limited', 'Too many requests. Try again in a minute.'],
   ])('shows only the load failure for %s', async (_case, userId, text) => {
-    people.override = (req) =>
+    setup.server.override = (req) =>
       req.path === '/api/users/u-limited' ? { status: 429, json: { error: 'too_many_requests' } } : undefined;
     await open(userId);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('profile-action-message')).toBeNull();
     // Asked once: nothing asks again by itself.
-    expect(people.requestsTo('GET', `/api/users/${userId}`)).toHaveLength(1);
+    expect(setup.server.requestsTo('GET', `/api/users/${userId}`)).toHaveLength(1);
   });
 
   it.each([

@@ -1,12 +1,9 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { buildMirtTheme } from '../theme';
-import { loadIconFont } from '../testing/renderScreens';
+import { loadIconFont, renderApp } from '../testing/renderApp';
 import { QuestsTab, RewardCard } from './QuestsTab';
 
-const renderTab = (node: React.ReactElement) =>
-  render(<PaperProvider theme={buildMirtTheme()}>{node}</PaperProvider>);
+const renderTab = (node: React.ReactElement) => renderApp(null, node);
 
 describe('QuestsTab', () => {
   beforeAll(loadIconFont);

@@ -10,11 +10,11 @@ import {
   RECORDED_BYTES,
 } from '../../platform/node/memoryRecorders';
 import { chatsRepositoryProvider } from '../../app/providers';
-import { settle } from '../testing/renderScreens';
-import { setUpChatDevice } from '../testing/chatDevice';
-import { renderChats } from '../testing/renderChats';
+import { settle, renderApp, chatStack, until } from '../testing/renderApp';
+import { withScreenDevice } from '../testing/testDevice';
+import { startChatTestServer } from '../testing/chatTestServer';
 
-const setup = setUpChatDevice();
+const setup = withScreenDevice(startChatTestServer, { per: 'file', signedIn: true });
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
@@ -79,9 +79,12 @@ const shown = (testId: string) => () => screen.queryByTestId(testId) !== null;
 const text = (t: string) => () => screen.queryByText(t) !== null;
 
 async function openChat(): Promise<void> {
-  renderChats(setup.device.registry, {
-    chat: { chatId: 'c1', title: 'Anna', otherUserId: 'peer-user', isGroup: false },
-  });
+  renderApp(
+    setup.device.registry,
+    chatStack({
+      chat: { chatId: 'c1', title: 'Anna', otherUserId: 'peer-user', isGroup: false },
+    }),
+  );
   await settle(
     () => screen.queryByTestId('record-button')?.props.accessibilityState?.disabled === false,
     'user id',
@@ -93,14 +96,6 @@ async function holdUntilRecording(pageY = 600): Promise<void> {
   press(pageY);
   await advance(500);
   await settle(shown('recording-time'), 'the recording');
-}
-
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  let met = false;
-  await settle(() => {
-    void condition().then((v) => (met = v));
-    return met;
-  }, what);
 }
 
 describe('voice notes', () => {

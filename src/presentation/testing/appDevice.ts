@@ -1,22 +1,31 @@
 // One device for end-to-end tests of the signed-in run: its own folder (database, preferences,
 // files) and, per run of the app, the app's own registry and start-up, so that what the test
 // sees is what the app does.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import path from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { configFromEnv } from '../../config';
+import { DATABASE_FILE_NAME } from '../../data/local/database/connection';
+import type { FetchFunction } from '../../data/remote/api/timedFetch';
 import type { SessionTiming } from '../../domain/session/sessionTiming';
 import type { RealtimeSession } from '../../domain/session/realtimeSession';
 import { MemoryLogger } from '../../platform/logger';
-import type { MqttTransport } from '../../platform/mqttTransport';
 import type { Platform } from '../../platform/types';
 import { createNodePlatform } from '../../platform/node';
 import { broadcastSessionSignals } from '../../platform/sessionSignals';
+import { recordingTransport } from '../../testing/recordingTransport';
+import { readRows } from '../../testing/storeRows';
 import { AuthGateStartup } from '../../app/startSignedInSession';
-import { authRepositoryProvider, ProviderRegistry, realtimeSessionProvider } from '../../app/providers';
+import {
+  apiClientProvider,
+  authRepositoryProvider,
+  currentUserIdProvider,
+  profileRepositoryProvider,
+  ProviderRegistry,
+  realtimeSessionProvider,
+} from '../../app/providers';
 import { signOut } from '../../app/signOut';
 
 export interface Account {
@@ -31,6 +40,8 @@ export interface AppDeviceOptions {
   /** Whether the port the server tells (its config answer) replaces `mqttPort`, as it does in the app. */
   readonly followToldBroker?: boolean;
   readonly timing?: Partial<SessionTiming>;
+  /** The API client's fetch; the global one when absent (screen tests pass Node's). */
+  readonly fetch?: FetchFunction;
 }
 
 /** Short enough for tests, long enough for a loaded machine. */
@@ -89,8 +100,29 @@ export class AppDevice {
 
   /** Stores the token (as a sign-in would) and runs the gate's start-up; true when home shows. */
   async signIn(account: Account): Promise<boolean> {
-    await this.current.platform.secureStore.set('jwt_token', account.token);
+    await this.storeToken(account.token);
     return this.start();
+  }
+
+  /** Keeps `token` where a login keeps it, as if one had happened earlier; starts nothing. */
+  storeToken(token: string): Promise<void> {
+    return this.current.read(apiClientProvider).saveToken(token);
+  }
+
+  /**
+   * Opens the user's scope as the gate's start-up does, with the user id the server's profile
+   * answer gives, but without bringing the realtime session up: screens behind the gate can
+   * then be shown on their own, against a server that answers only what they ask. A failing
+   * profile answer leaves the user id unknown, as a start-up attempt that failed would.
+   */
+  async openUserScope(): Promise<void> {
+    await this.current.openUserScope();
+    try {
+      const me = await this.current.read(profileRepositoryProvider).getMe();
+      this.current.read(currentUserIdProvider).set(me.userId);
+    } catch {
+      // Left unknown, as after a failed start-up attempt.
+    }
   }
 
   /** Logs in as the credentials screen does, then runs the gate's start-up. */
@@ -129,12 +161,7 @@ export class AppDevice {
 
   /** Rows straight from the database file, for what the query objects do not show. */
   rows(sql: string, ...params: Array<string | number>): Record<string, unknown>[] {
-    const raw = new Database(path.join(this.dir, 'documents', 'mirt.sqlite'), { readonly: true });
-    try {
-      return raw.prepare(sql).all(...params) as Record<string, unknown>[];
-    } finally {
-      raw.close();
-    }
+    return readRows(path.join(this.dir, 'documents', DATABASE_FILE_NAME), sql, ...params);
   }
 
   async dispose(): Promise<void> {
@@ -152,20 +179,11 @@ export class AppDevice {
       followToldBroker: this.options.followToldBroker,
       logger: this.logger,
     });
-    const recorded = (inner: MqttTransport): MqttTransport => {
-      const at = inner.at;
-      return {
-        address: inner.address,
-        createClient: (session) => {
-          // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.
-          const client = inner.createClient({ ...session, reconnectPeriod: 100 });
-          this.clients.push(client);
-          return client;
-        },
-        ...(at ? { at: (address) => recorded(at(address)) } : {}),
-      };
-    };
-    const mqtt = recorded(platform.mqtt);
+    // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.
+    const mqtt = recordingTransport(platform.mqtt, this.clients, (session) => ({
+      ...session,
+      reconnectPeriod: 100,
+    }));
     return new ProviderRegistry({
       platform: {
         ...platform,
@@ -175,6 +193,7 @@ export class AppDevice {
       },
       config,
       sessionTiming: { ...TEST_SESSION_TIMING, ...this.options.timing },
+      fetch: this.options.fetch,
     });
   }
 }

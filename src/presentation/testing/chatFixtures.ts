@@ -7,10 +7,20 @@ import {
   type MessageType,
 } from '../../generated/protobuf/mirt_pb';
 import { toInt64 } from '../../data/remote/mqtt/wire';
+import type { RootStackParamList } from '../navigation';
 import { chatsRepositoryProvider, type ProviderRegistry } from '../../app/providers';
 import type { SenderContext } from '../conversation/messageRules';
 
 export const ME = 'me-user';
+
+/** The chat screen's arguments for the private chat with Anna, and for the group Team. */
+export const anna: RootStackParamList['Chat'] = {
+  chatId: 'c1',
+  title: 'Anna',
+  otherUserId: 'peer-user',
+  isGroup: false,
+};
+export const team: RootStackParamList['Chat'] = { chatId: 'g1', title: 'Team', isGroup: true };
 
 export interface ChatFixture {
   chatId: string;

@@ -1,7 +1,6 @@
 // A small HTTP server on 127.0.0.1 that answers what the chat screens ask of the API: the
 // signed-in user, a group's members, and file uploads through a pre-signed address.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startScriptedServer, type ScriptedReply, type ScriptedRequest } from '../../testing/scriptedServer';
 import { ME } from './chatFixtures';
 
 export interface ReceivedUpload {
@@ -23,12 +22,6 @@ export interface ChatTestServer {
   /** Holds every file transfer's answer until the returned release is called. */
   holdTransfers(): () => void;
   close(): Promise<void>;
-}
-
-function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.statusCode = status;
-  res.setHeader('content-type', 'application/json');
-  res.end(JSON.stringify(body));
 }
 
 export async function startChatTestServer(): Promise<ChatTestServer> {
@@ -54,75 +47,52 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
     },
     close: () => Promise.resolve(),
   };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const body = Buffer.concat(chunks);
-      const route = `${req.method} ${url.pathname}`;
-      if (route === 'GET /api/users/me') {
-        json(res, 200, { user_id: ME, phone: '+254700000001', alias: 'me', display_label: 'Me' });
-        return;
-      }
-      const group = /^GET \/api\/groups\/([^/]+)\/members$/.exec(route);
-      if (group) {
-        const list = members.get(decodeURIComponent(group[1])) ?? [];
-        json(
-          res,
-          200,
-          list.map((m) => ({
-            user_id: m.userId,
-            role: 'member',
-            display_label: m.displayLabel,
-            alias: m.userId,
-          })),
-        );
-        return;
-      }
-      if (route === 'POST /api/files/upload') {
-        if (state.failUploadsWith !== null) {
-          json(res, state.failUploadsWith, { error: 'upload refused' });
-          return;
-        }
-        const asked = JSON.parse(body.toString('utf8')) as { file_name: string };
-        const fileId = `file-${++next}`;
-        announced.set(fileId, { fileName: asked.file_name });
-        json(res, 200, { file_id: fileId, upload_url: `${state.baseUrl}/bytes/${fileId}` });
-        return;
-      }
-      const put = /^PUT \/bytes\/([^/]+)$/.exec(route);
-      if (put && announced.has(put[1])) {
-        const fileId = put[1];
-        void transferGate.then(() => {
-          uploads.push({
-            fileName: announced.get(fileId)?.fileName ?? '',
-            contentType: String(req.headers['content-type']),
-            bytes: body,
-          });
-          res.statusCode = 200;
-          res.end();
+  const answer = (req: ScriptedRequest): ScriptedReply | Promise<ScriptedReply> => {
+    const route = `${req.method} ${req.path}`;
+    if (route === 'GET /api/users/me') {
+      return { status: 200, json: { user_id: ME, phone: '+254700000001', alias: 'me', display_label: 'Me' } };
+    }
+    const group = /^GET \/api\/groups\/([^/]+)\/members$/.exec(route);
+    if (group) {
+      const list = members.get(decodeURIComponent(group[1])) ?? [];
+      return {
+        status: 200,
+        json: list.map((m) => ({
+          user_id: m.userId,
+          role: 'member',
+          display_label: m.displayLabel,
+          alias: m.userId,
+        })),
+      };
+    }
+    if (route === 'POST /api/files/upload') {
+      if (state.failUploadsWith !== null)
+        return { status: state.failUploadsWith, json: { error: 'upload refused' } };
+      const asked = req.body as { file_name: string };
+      const fileId = `file-${++next}`;
+      announced.set(fileId, { fileName: asked.file_name });
+      return { status: 200, json: { file_id: fileId, upload_url: `${state.baseUrl}/bytes/${fileId}` } };
+    }
+    const put = /^PUT \/bytes\/([^/]+)$/.exec(route);
+    if (put && announced.has(put[1])) {
+      const fileId = put[1];
+      return transferGate.then(() => {
+        uploads.push({
+          fileName: announced.get(fileId)?.fileName ?? '',
+          contentType: String(req.headers['content-type']),
+          bytes: req.bytes,
         });
-        return;
-      }
-      const done = /^POST \/api\/files\/([^/]+)\/uploaded$/.exec(route);
-      if (done && announced.has(done[1])) {
-        const asked = JSON.parse(body.toString('utf8')) as { duration_ms: number };
-        confirmed.push({ fileId: done[1], durationMs: asked.duration_ms });
-        json(res, 200, {});
-        return;
-      }
-      json(res, 404, { error: 'not found' });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(state, {
-    baseUrl: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
+        return { status: 200 };
+      });
+    }
+    const done = /^POST \/api\/files\/([^/]+)\/uploaded$/.exec(route);
+    if (done && announced.has(done[1])) {
+      const asked = req.body as { duration_ms: number };
+      confirmed.push({ fileId: done[1], durationMs: asked.duration_ms });
+      return { status: 200, json: {} };
+    }
+    return { status: 404, json: { error: 'not found' } };
+  };
+  const server = await startScriptedServer(answer);
+  return Object.assign(state, { baseUrl: server.baseUrl, close: () => server.close() });
 }

@@ -8,7 +8,7 @@ import {
   startScriptedServer,
   type ScriptedHandler,
   type ScriptedServer,
-} from './testing/scriptedServer';
+} from '../../../testing/scriptedServer';
 
 let server: ScriptedServer | null = null;
 afterEach(async () => {
@@ -80,7 +80,7 @@ describe('headers', () => {
     await api.get('/api/users/lookup', { identifier: '@a b&c#d' });
     await api.patch('/api/users/me', { alias: 'al', nickname: '' });
     expect(server.requests[0].url).toBe('/api/users/lookup?identifier=%40a+b%26c%23d');
-    expect(JSON.parse(server.requests[1].body.toString())).toEqual({ alias: 'al', nickname: '' });
+    expect(JSON.parse(server.requests[1].text)).toEqual({ alias: 'al', nickname: '' });
     expect(server.requests[1].method).toBe('PATCH');
   });
 });

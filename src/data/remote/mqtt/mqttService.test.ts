@@ -8,8 +8,8 @@ import {
   PresenceSchema,
   SyncResponseSchema,
 } from '../../../generated/protobuf/mirt_pb';
-import type { MqttTransport } from '../../../platform/mqttTransport';
 import { createNodeMqttTransport } from '../../../platform/node/nodeMqttTransport';
+import { recordingTransport } from '../../../testing/recordingTransport';
 import { describeEachBroker, startBroker, type TestBroker } from '../../../testing/brokers';
 import { MqttService } from './mqttService';
 import { MqttTopics } from './mqttTopics';
@@ -66,16 +66,11 @@ describeEachBroker('MqttService', (kind) => {
 
   /** A service for user u1 whose transport lets the test reach the clients it made. */
   function newService(token: string | null = tokens.u1): { service: MqttService; clients: MqttClient[] } {
-    const inner = createNodeMqttTransport({ scheme: 'mqtt', host: broker.host, port: broker.port, path: '' });
     const clients: MqttClient[] = [];
-    const transport: MqttTransport = {
-      address: inner.address,
-      createClient: (options) => {
-        const client = inner.createClient(options);
-        clients.push(client);
-        return client;
-      },
-    };
+    const transport = recordingTransport(
+      createNodeMqttTransport({ scheme: 'mqtt', host: broker.host, port: broker.port, path: '' }),
+      clients,
+    );
     const service = new MqttService({ transport, tokenProvider: async () => token, reconnectPeriodMs: 50 });
     cleanups.push(() => service.dispose());
     return { service, clients };

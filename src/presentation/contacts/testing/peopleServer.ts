@@ -5,7 +5,7 @@ import {
   type ScriptedReply,
   type ScriptedRequest,
   type ScriptedServer,
-} from '../../testing/scriptedServer';
+} from '../../../testing/scriptedServer';
 
 export const ME = 'me-user';
 

@@ -1,7 +1,7 @@
 // A scripted API for the group screens, over the people server's signed-in user: groups with
 // their members, invite links, previews and joins. Tests change single answers through `fail`.
 import { ME, startPeopleServer, type PeopleServer } from '../../contacts/testing/peopleServer';
-import type { ScriptedReply, ScriptedRequest } from '../../testing/scriptedServer';
+import type { ScriptedReply, ScriptedRequest } from '../../../testing/scriptedServer';
 
 export { ME };
 

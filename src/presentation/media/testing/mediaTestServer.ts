@@ -1,7 +1,10 @@
 // A scripted file server on 127.0.0.1 for the media bubbles: download addresses, the bytes
 // behind them (each request counted, optionally held back or refused) and scripted previews.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedRequest,
+} from '../../../testing/scriptedServer';
 
 export interface MediaTestServer {
   readonly baseUrl: string;
@@ -34,55 +37,40 @@ export async function startMediaTestServer(): Promise<MediaTestServer> {
     hold: null,
     close: () => Promise.resolve(),
   };
-  const json = (res: http.ServerResponse, status: number, body: unknown): void => {
-    res.statusCode = status;
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify(body));
-  };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const download = /^\/api\/files\/([^/]+)\/download$/.exec(url.pathname);
+  const json = (status: number, body: unknown): ScriptedReply => ({ status, json: body });
+  const answer = (req: ScriptedRequest): ScriptedReply | Promise<ScriptedReply> => {
+    const download = /^\/api\/files\/([^/]+)\/download$/.exec(req.path);
     if (download) {
       const id = decodeURIComponent(download[1]);
       const refused = state.failDownloads.get(id);
       const file = state.files.get(id);
-      if (refused !== undefined || !file) return json(res, refused ?? 404, { error: 'file_not_found' });
-      return json(res, 200, { download_url: `${state.baseUrl}/bytes/${id}/${file.name}?sig=1` });
+      if (refused !== undefined || !file) return json(refused ?? 404, { error: 'file_not_found' });
+      return json(200, { download_url: `${state.baseUrl}/bytes/${id}/${file.name}?sig=1` });
     }
-    const bytes = /^\/bytes\/([^/]+)\/[^/]+$/.exec(url.pathname);
+    const bytes = /^\/bytes\/([^/]+)\/[^/]+$/.exec(req.path);
     if (bytes) {
       const id = bytes[1];
       count(state.byteRequests, id);
-      const send = (): void => {
-        res.statusCode = 200;
-        res.setHeader('content-type', 'application/octet-stream');
-        res.end(state.files.get(id)?.bytes ?? Buffer.alloc(0));
-      };
-      if (state.hold) void state.hold.then(send);
-      else send();
-      return;
+      const send = (): ScriptedReply => ({
+        status: 200,
+        headers: { 'content-type': 'application/octet-stream' },
+        bytes: state.files.get(id)?.bytes ?? Buffer.alloc(0),
+      });
+      return state.hold ? state.hold.then(send) : send();
     }
-    const preview = /^\/api\/files\/([^/]+)\/preview$/.exec(url.pathname);
+    const preview = /^\/api\/files\/([^/]+)\/preview$/.exec(req.path);
     if (preview) {
       const id = decodeURIComponent(preview[1]);
       const asked = state.previewRequests.get(id) ?? 0;
       count(state.previewRequests, id);
       const answers = state.previews.get(id) ?? [];
       const answer = answers[Math.min(asked, answers.length - 1)];
-      if (answer === undefined) return json(res, 404, { error: 'file_not_found' });
-      if (answer instanceof Error) return json(res, 500, { error: 'internal' });
-      return json(res, 200, answer);
+      if (answer === undefined) return json(404, { error: 'file_not_found' });
+      if (answer instanceof Error) return json(500, { error: 'internal' });
+      return json(200, answer);
     }
-    json(res, 404, { error: 'not_found' });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(state, {
-    baseUrl: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
+    return json(404, { error: 'not_found' });
+  };
+  const server = await startScriptedServer(answer);
+  return Object.assign(state, { baseUrl: server.baseUrl, close: () => server.close() });
 }

@@ -6,7 +6,7 @@ import {
   startScriptedServer,
   type ScriptedHandler,
   type ScriptedServer,
-} from './scriptedServer';
+} from '../../../../testing/scriptedServer';
 
 export interface ScriptedApi {
   readonly api: ApiClient;
@@ -28,9 +28,23 @@ function client(baseUrl: string): { api: ApiClient; prefs: MemoryPreferences } {
   return { api, prefs };
 }
 
+// Every server a test starts here is closed once it ends, so that no test file repeats the hook.
+const open = new Set<ScriptedServer>();
+afterEach(async () => {
+  for (const server of [...open]) await server.close();
+  open.clear();
+});
+
 export async function scriptedApi(handler: ScriptedHandler): Promise<ScriptedApi> {
   const server = await startScriptedServer(handler);
-  return { ...client(server.baseUrl), server, close: () => server.close() };
+  open.add(server);
+  return {
+    ...client(server.baseUrl),
+    server,
+    close: async () => {
+      if (open.delete(server)) await server.close();
+    },
+  };
 }
 
 export async function refusedApi(): Promise<ScriptedApi> {
@@ -39,6 +53,5 @@ export async function refusedApi(): Promise<ScriptedApi> {
 
 /** The JSON body of a recorded request, or undefined when it had none. */
 export function jsonBody(server: ScriptedServer | null, index = 0): unknown {
-  const body = server?.requests[index]?.body;
-  return body && body.length > 0 ? (JSON.parse(body.toString()) as unknown) : undefined;
+  return server?.requests[index]?.body;
 }
