@@ -8,9 +8,13 @@ import { CurrentUserId } from '../domain/session/currentUserId';
 import { RealtimeSession } from '../domain/session/realtimeSession';
 import { SessionStartup } from '../domain/session/sessionStartup';
 import { sessionTiming } from '../domain/session/sessionTiming';
+import { CreateGroup } from '../domain/useCases/createGroup';
 import { DeleteForEveryone } from '../domain/useCases/deleteForEveryone';
 import { DeleteForMe } from '../domain/useCases/deleteForMe';
 import { ForwardMessage } from '../domain/useCases/forwardMessage';
+import { OpenPrivateChat } from '../domain/useCases/openPrivateChat';
+import { RegisterCreatedChat } from '../domain/useCases/registerCreatedChat';
+import { RenameGroup } from '../domain/useCases/renameGroup';
 import { ResendMessage } from '../domain/useCases/resendMessage';
 import { SendAttachment } from '../domain/useCases/sendAttachment';
 import { SendMoneyTransfer } from '../domain/useCases/sendMoneyTransfer';
@@ -22,13 +26,18 @@ import {
   chatsRepositoryProvider,
   chatSubscriptionManagerProvider,
   contactsRepositoryProvider,
+  createGroupProvider,
   currentUserIdProvider,
   deleteForEveryoneProvider,
   deleteForMeProvider,
   draftStoreProvider,
   fileRepositoryProvider,
   forwardMessageProvider,
+  groupsRepositoryProvider,
+  openPrivateChatProvider,
   profileRepositoryProvider,
+  registerCreatedChatProvider,
+  renameGroupProvider,
   resendMessageProvider,
   sendAttachmentProvider,
   sendMoneyTransferProvider,
@@ -124,4 +133,38 @@ export const userScopeBindings: readonly ProviderBinding[] = [
     (deleteForMe) => deleteForMe.close(),
   ),
   bind(resendMessageProvider, (r) => new ResendMessage(sendingDeps(r))),
+  bind(
+    registerCreatedChatProvider,
+    (r) =>
+      new RegisterCreatedChat({
+        chats: r.read(chatsRepositoryProvider),
+        subscriptions: r.read(chatSubscriptionManagerProvider),
+        userId: r.read(currentUserIdProvider),
+      }),
+  ),
+  bind(
+    openPrivateChatProvider,
+    (r) =>
+      new OpenPrivateChat({
+        contacts: r.read(contactsRepositoryProvider),
+        register: r.read(registerCreatedChatProvider),
+      }),
+  ),
+  bind(
+    createGroupProvider,
+    (r) =>
+      new CreateGroup({
+        groups: r.read(groupsRepositoryProvider),
+        register: r.read(registerCreatedChatProvider),
+      }),
+  ),
+  bind(
+    renameGroupProvider,
+    (r) =>
+      new RenameGroup({
+        groups: r.read(groupsRepositoryProvider),
+        chats: r.read(chatsRepositoryProvider),
+        userId: r.read(currentUserIdProvider),
+      }),
+  ),
 ];

@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useRef, type ReactNode } from 'react';
 import type { Provider } from '../core/provider';
 import type { Platform } from '../platform/types';
 
@@ -39,4 +39,13 @@ export function useProvider<T>(entry: Provider<T>): T {
   const value = registry.read(entry);
   held.current = { entry, scope, value };
   return value;
+}
+
+/**
+ * A reader of a user-scoped entry for screens that also show signed out: the object is read
+ * when the returned function is called, from the user scope open at that moment.
+ */
+export function useLazyProvider<T>(entry: Provider<T>): () => T {
+  const registry = useRegistry();
+  return useCallback(() => registry.read(entry), [registry, entry]);
 }

@@ -1,14 +1,24 @@
 import type { GroupsRepository } from '../../data/repositories/groupsRepository';
-import { registerCreatedChat, type RegisterCreatedChatDeps } from './registerCreatedChat';
+import type { RegisterCreatedChat } from './registerCreatedChat';
 
-export interface CreateGroupDeps extends RegisterCreatedChatDeps {
+export interface CreateGroupDeps {
   readonly groups: Pick<GroupsRepository, 'createGroup'>;
+  readonly register: Pick<RegisterCreatedChat, 'run'>;
 }
 
 export interface CreatedGroupChat {
   readonly chatId: string;
   /** The name the server created the group with. */
   readonly name: string;
+}
+
+/** Starts group creations; each screen that creates a group runs one of its own. */
+export class CreateGroup {
+  constructor(private readonly deps: CreateGroupDeps) {}
+
+  begin(): GroupCreation {
+    return new GroupCreation(this.deps);
+  }
 }
 
 /**
@@ -26,17 +36,13 @@ export class GroupCreation {
     return this.created;
   }
 
-  async run(name: string, memberIds: readonly string[], currentUserId: string): Promise<CreatedGroupChat> {
+  async run(name: string, memberIds: readonly string[]): Promise<CreatedGroupChat> {
     if (this.created === undefined) {
       const { chatId } = await this.deps.groups.createGroup(name, memberIds);
       this.created = Object.freeze({ chatId, name });
     }
     const group = this.created;
-    await registerCreatedChat(
-      this.deps,
-      { chatId: group.chatId, name: group.name, type: 'group', memberIds: [] },
-      currentUserId,
-    );
+    await this.deps.register.run({ chatId: group.chatId, name: group.name, type: 'group', memberIds: [] });
     return group;
   }
 }

@@ -9,15 +9,20 @@ import {
   type ServiceHandle,
   type TestStore,
 } from '../testing/domainHarness';
-import { registerCreatedChat } from './registerCreatedChat';
+import { RegisterCreatedChat } from './registerCreatedChat';
 
 jest.setTimeout(30_000);
 
-describe('registerCreatedChat', () => {
+describe('RegisterCreatedChat', () => {
   let broker: TestBroker;
   let store: TestStore;
   let mqtt: ServiceHandle;
-  let deps: { chats: ChatsRepository; subscriptions: ChatSubscriptionManager };
+  let deps: {
+    chats: ChatsRepository;
+    subscriptions: ChatSubscriptionManager;
+    userId: { valueOrUndefined: string };
+  };
+  let register: RegisterCreatedChat;
 
   beforeAll(async () => {
     broker = await startBroker('aedes');
@@ -27,7 +32,12 @@ describe('registerCreatedChat', () => {
     store = await openStore();
     mqtt = newMqttService(broker.host, broker.port, async () => null);
     await mqtt.service.connect('me');
-    deps = { chats: new ChatsRepository(store.db), subscriptions: new ChatSubscriptionManager(mqtt.service) };
+    deps = {
+      chats: new ChatsRepository(store.db),
+      subscriptions: new ChatSubscriptionManager(mqtt.service),
+      userId: { valueOrUndefined: 'me' },
+    };
+    register = new RegisterCreatedChat(deps);
   });
   afterEach(async () => {
     await mqtt.service.dispose();
@@ -44,7 +54,7 @@ describe('registerCreatedChat', () => {
     ['private chat with its peer', 'private' as const, ['peer'], 'peer'],
     ['group', 'group' as const, ['me', 'a', 'b'], null],
   ])('stores a %s and subscribes its topics at the broker', async (_kind, type, memberIds, otherUserId) => {
-    const update = await registerCreatedChat(deps, { chatId: 'c1', name: 'Baraka', type, memberIds }, 'me');
+    const update = await register.run({ chatId: 'c1', name: 'Baraka', type, memberIds });
 
     expect(update.members.map((m) => m.userId)).toEqual(memberIds);
     expect(rawSelect(store, 'SELECT chat_id, name, type, other_user_id FROM chats')).toEqual([
@@ -57,8 +67,8 @@ describe('registerCreatedChat', () => {
 
   it('registering the same chat twice keeps one row and one subscription', async () => {
     const chat = { chatId: 'c1', name: 'Baraka', type: 'private' as const, memberIds: ['peer'] };
-    await registerCreatedChat(deps, chat, 'me');
-    await registerCreatedChat(deps, { ...chat, name: 'Baraka O' }, 'me');
+    await register.run(chat);
+    await register.run({ ...chat, name: 'Baraka O' });
     expect(rawSelect(store, 'SELECT name FROM chats')).toEqual([{ name: 'Baraka O' }]);
     expect([...deps.subscriptions.subscribedChatIds]).toEqual(['c1']);
   });
@@ -66,7 +76,7 @@ describe('registerCreatedChat', () => {
   it('subscribes nothing when the chat cannot be stored, and fails', async () => {
     addFailingTrigger(store, 'chats_full', 'INSERT ON chats');
     await expect(
-      registerCreatedChat(deps, { chatId: 'c1', name: 'Baraka', type: 'private', memberIds: ['peer'] }, 'me'),
+      register.run({ chatId: 'c1', name: 'Baraka', type: 'private', memberIds: ['peer'] }),
     ).rejects.toThrow('injected fault');
     expect([...deps.subscriptions.subscribedChatIds]).toEqual([]);
     expect(rawSelect(store, 'SELECT chat_id FROM chats')).toEqual([]);

@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import { ChatMemberSchema, ChatUpdateSchema, type ChatUpdate } from '../../generated/protobuf/mirt_pb';
 import type { ChatSubscriptionManager } from '../services/chatSubscriptionManager';
+import type { CurrentUserId } from '../session/currentUserId';
 
 /** A chat the server has just opened or created for this user through the HTTP API. */
 export interface CreatedChat {
@@ -15,6 +16,7 @@ export interface CreatedChat {
 export interface RegisterCreatedChatDeps {
   readonly chats: Pick<ChatsRepository, 'saveChatUpdates'>;
   readonly subscriptions: Pick<ChatSubscriptionManager, 'onChatUpdatesReceived'>;
+  readonly userId: Pick<CurrentUserId, 'valueOrUndefined'>;
 }
 
 /**
@@ -23,18 +25,18 @@ export interface RegisterCreatedChatDeps {
  * conversation view and the chat list read only the store. Stored first, then subscribed,
  * so that a failed write subscribes nothing.
  */
-export async function registerCreatedChat(
-  deps: RegisterCreatedChatDeps,
-  chat: CreatedChat,
-  currentUserId: string,
-): Promise<ChatUpdate> {
-  const update = create(ChatUpdateSchema, {
-    chatId: chat.chatId,
-    name: chat.name,
-    type: chat.type,
-    members: chat.memberIds.map((userId) => create(ChatMemberSchema, { userId })),
-  });
-  await deps.chats.saveChatUpdates([update], currentUserId);
-  deps.subscriptions.onChatUpdatesReceived([update]);
-  return update;
+export class RegisterCreatedChat {
+  constructor(private readonly deps: RegisterCreatedChatDeps) {}
+
+  async run(chat: CreatedChat): Promise<ChatUpdate> {
+    const update = create(ChatUpdateSchema, {
+      chatId: chat.chatId,
+      name: chat.name,
+      type: chat.type,
+      members: chat.memberIds.map((userId) => create(ChatMemberSchema, { userId })),
+    });
+    await this.deps.chats.saveChatUpdates([update], this.deps.userId.valueOrUndefined ?? '');
+    this.deps.subscriptions.onChatUpdatesReceived([update]);
+    return update;
+  }
 }

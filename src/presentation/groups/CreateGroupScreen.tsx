@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSingleFlight } from '../components/useSingleFlight';
 import { Checkbox, TextInput } from 'react-native-paper';
 import type { ContactRow } from '../../data/rows';
-import { GroupCreation } from '../../domain/useCases/createGroup';
+import type { GroupCreation } from '../../domain/useCases/createGroup';
 import { hiddenCharactersText, isDisguisedName } from '../components/serverRefusals';
 import { useWatched } from '../components/useWatched';
 import { MirtAppBar } from '../components/MirtAppBar';
@@ -13,13 +13,7 @@ import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { ContactPickTile } from '../components/ContactPickTile';
 import { filterContacts, noContactsText } from '../components/contactFilter';
 import { useNavigator } from '../navigation';
-import {
-  chatSubscriptionManagerProvider,
-  chatsRepositoryProvider,
-  contactsRepositoryProvider,
-  currentUserIdProvider,
-  groupsRepositoryProvider,
-} from '../services';
+import { contactsRepositoryProvider, createGroupProvider } from '../services';
 import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -32,10 +26,7 @@ const noContacts: readonly ContactRow[] = [];
 export function CreateGroupScreen(): React.JSX.Element {
   const navigation = useNavigator();
   const contactsRepo = useProvider(contactsRepositoryProvider);
-  const groups = useProvider(groupsRepositoryProvider);
-  const chats = useProvider(chatsRepositoryProvider);
-  const subscriptions = useProvider(chatSubscriptionManagerProvider);
-  const userId = useProvider(currentUserIdProvider);
+  const createGroup = useProvider(createGroupProvider);
   const isShown = useMounted();
 
   const contacts = useWatched(() => contactsRepo.watchContacts(), [contactsRepo]);
@@ -47,7 +38,7 @@ export function CreateGroupScreen(): React.JSX.Element {
   const [errorText, setErrorText] = useState<string | null>(null);
   // One creation per screen: a retry after a failed local step reuses the server's group.
   const creation = useRef<GroupCreation | null>(null);
-  creation.current ??= new GroupCreation({ groups, chats, subscriptions });
+  creation.current ??= createGroup.begin();
 
   const all = contacts.status === 'value' ? contacts.value : noContacts;
   const shown = useMemo(() => filterContacts(all, query), [all, query]);
@@ -65,7 +56,7 @@ export function CreateGroupScreen(): React.JSX.Element {
     createOnce(async () => {
       setErrorText(null);
       try {
-        const group = await creation.current!.run(name.trim(), [...selected], userId.valueOrUndefined ?? '');
+        const group = await creation.current!.run(name.trim(), [...selected]);
         // Replaced by the conversation: the busy state stays, nothing here shows again.
         if (isShown()) {
           navigation.replace('Chat', { chatId: group.chatId, title: group.name, isGroup: true });

@@ -2,7 +2,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, List, Switch, TextInput, TouchableRipple } from 'react-native-paper';
 import type { GroupMember } from '../../data/repositories/groupRecords';
-import { renameGroup } from '../../domain/useCases/renameGroup';
 import { hiddenCharactersText, isDisguisedName } from '../components/serverRefusals';
 import { useWatched } from '../components/useWatched';
 import { MirtAppBar } from '../components/MirtAppBar';
@@ -11,7 +10,12 @@ import { NoStretchScrollBehavior } from '../components/noStretchScroll';
 import { useSnackbar } from '../components/snackbar';
 import { pickContact } from '../components/pickContact';
 import { useNavigator } from '../navigation';
-import { chatsRepositoryProvider, currentUserIdProvider, groupsRepositoryProvider } from '../services';
+import {
+  chatsRepositoryProvider,
+  currentUserIdProvider,
+  groupsRepositoryProvider,
+  renameGroupProvider,
+} from '../services';
 import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
@@ -29,6 +33,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
   const chats = useProvider(chatsRepositoryProvider);
   const groups = useProvider(groupsRepositoryProvider);
   const userId = useProvider(currentUserIdProvider);
+  const rename = useProvider(renameGroupProvider);
   const isShown = useMounted();
 
   const idState = useObservable(() => userId, userId.current, [userId]);
@@ -56,7 +61,7 @@ export function GroupSettingsScreen({ chatId }: { chatId: string }): React.JSX.E
     if (newName === undefined) return;
     saveOnce(async () => {
       try {
-        await renameGroup({ groups, chats }, chatId, newName, currentUserId ?? '');
+        await rename.run(chatId, newName);
         if (isShown()) snackbar.show(texts.nameSaved);
       } catch (error) {
         if (isShown()) snackbar.show(isDisguisedName(error) ? hiddenCharactersText : texts.saveFailed);

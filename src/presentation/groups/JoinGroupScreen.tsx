@@ -2,20 +2,13 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { InvitePreview } from '../../domain/services/inviteLinkService';
-import { registerCreatedChat } from '../../domain/useCases/registerCreatedChat';
 import { avatarInitial } from '../components/chatPreview';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
 import { useSnackbar } from '../components/snackbar';
 import { useNavigator } from '../navigation';
-import {
-  apiClientProvider,
-  chatSubscriptionManagerProvider,
-  chatsRepositoryProvider,
-  currentUserIdProvider,
-  inviteLinkServiceProvider,
-} from '../services';
-import { useProvider, useRegistry } from '../registryContext';
+import { apiClientProvider, inviteLinkServiceProvider, registerCreatedChatProvider } from '../services';
+import { useLazyProvider, useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
 import { useMounted } from '../useMounted';
 import { useLoaded } from '../components/useLoaded';
@@ -39,8 +32,8 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
   const snackbar = useSnackbar();
   const api = useProvider(apiClientProvider);
   const invites = useProvider(inviteLinkServiceProvider);
-  const chats = useProvider(chatsRepositoryProvider);
-  const registry = useRegistry();
+  // Read at the tap: signed out, there is no user scope yet.
+  const registerCreatedChat = useLazyProvider(registerCreatedChatProvider);
   const isShown = useMounted();
 
   const [joinOnce, joining] = useSingleFlight();
@@ -65,13 +58,7 @@ export function JoinGroupScreen({ token }: JoinGroupScreenProps): React.JSX.Elem
     try {
       // A member already in the group is answered with its chat as well: it simply opens.
       const chatId = await invites.joinByToken(token);
-      // User-scoped objects are read only now: signed out, there is no user scope yet.
-      const subscriptions = registry.read(chatSubscriptionManagerProvider);
-      await registerCreatedChat(
-        { chats, subscriptions },
-        { chatId, name, type: 'group', memberIds: [] },
-        registry.read(currentUserIdProvider).valueOrUndefined ?? '',
-      );
+      await registerCreatedChat().run({ chatId, name, type: 'group', memberIds: [] });
       if (!isShown()) return 'leaving';
       snackbar.show(texts.joined);
       navigation.replace('Chat', { chatId, title: name, isGroup: true });
