@@ -1,7 +1,8 @@
 // `npm run cluster:node`: one local RabbitMQ node in the foreground for cluster mode (MQTT
 // plugin, HTTP auth backend asking the development server, connection events), stopped on
 // SIGTERM or SIGINT. Settings: MIRT_RABBIT_DIR (data folder; default a temporary one, removed
-// at the end), MIRT_RABBIT_MQTT_PORT (31883), MIRT_RABBIT_AMQP_PORT (31672), MIRT_AUTH_URL
+// at the end), MIRT_RABBIT_MQTT_PORT (31883), MIRT_RABBIT_AMQP_PORT (31672),
+// MIRT_RABBIT_WS_PORT (31675: MQTT over WebSocket at "/mqtt", for browsers), MIRT_AUTH_URL
 // (http://127.0.0.1:8080), MIRT_RABBIT_PASSWORD (the server's AMQP password; generated when
 // absent). The server's AMQP address, with that password, is written to <data folder>/amqp-url
 // (readable by this user only) for MIRT_CLUSTER_AMQP_URL; it is never printed.
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     dir,
     mqttPort: portFrom(env.MIRT_RABBIT_MQTT_PORT, 31883),
     amqpPort: portFrom(env.MIRT_RABBIT_AMQP_PORT, 31672),
+    webMqttPort: portFrom(env.MIRT_RABBIT_WS_PORT, 31675),
     authUrl: env.MIRT_AUTH_URL || 'http://127.0.0.1:8080',
     serverPassword: env.MIRT_RABBIT_PASSWORD || earlierPassword(dir),
   });
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
   console.log(`RabbitMQ node ${node.nodeName}`);
   console.log(`  MQTT   127.0.0.1:${node.mqttPort}`);
   console.log(`  AMQP   127.0.0.1:${node.amqpPort}  (server address in ${urlFile})`);
+  console.log(`  WS     ws://127.0.0.1:${node.webMqttPort}/mqtt  (MIRT_CLUSTER_WS_PORT for the server)`);
   console.log(`  Data   ${node.dir}`);
   console.log('ready');
 

@@ -84,6 +84,10 @@ export interface ClusterSettings {
   amqpUrl: string;
   /** The MQTT port of the broker, which the app is told. */
   mqttPort: number;
+  /** The broker's MQTT-over-WebSocket port (RabbitMQ's web MQTT plugin), which browsers are told. */
+  webSocketPort?: number;
+  /** Its path; "/mqtt" when absent, as in the embedded mode. */
+  webSocketPath?: string;
   /** Addresses of the broker's nodes allowed to ask the auth endpoints, besides loopback. */
   authPeers?: readonly string[];
 }
@@ -205,7 +209,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     rates: new RateLimits({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     tokensRevoked: (userId) => realtime.closeRevoked(userId),
     notice: onNotice,
-    realtime: { mode: realtime.mode, mqttPort: () => realtime.mqttPort() },
+    realtime: {
+      mode: realtime.mode,
+      mqttPort: () => realtime.mqttPort(),
+      webSocket: () => realtime.webSocket(),
+    },
   };
 
   const app = await buildApp(ctx, realtime.webSockets, {
@@ -233,7 +241,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     apiBaseUrl,
     realtimeMode: realtime.mode,
     mqttUrl: `mqtt://${options.cluster ? '127.0.0.1' : hostForUrl(host)}:${realtime.mqttPort()}`,
-    mqttWebSocketUrl: `ws://${hostForUrl(host)}:${httpPort}/mqtt`,
+    mqttWebSocketUrl: webSocketUrl(realtime.webSocket(), host, httpPort),
     httpPort,
     mqttPort: realtime.mqttPort(),
     dataDir,
@@ -277,6 +285,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 }
 
+function webSocketUrl(
+  told: { port: number; path: string } | undefined,
+  host: string,
+  httpPort: number,
+): string {
+  return told ? `ws://127.0.0.1:${told.port}${told.path}` : `ws://${hostForUrl(host)}:${httpPort}/mqtt`;
+}
+
 /** The broker side of the server in one of its two modes. */
 interface Realtime {
   mode: 'embedded' | 'cluster';
@@ -286,6 +302,8 @@ interface Realtime {
   webSockets: WebSocketDoor;
   routes?: (app: FastifyInstance) => void;
   mqttPort(): number;
+  /** Where browsers reach the broker, when not at the API's own port and "/mqtt". */
+  webSocket(): { port: number; path: string } | undefined;
   /** Ends the user's connections that signed in with a token revoked since. */
   closeRevoked(userId: string): void;
   start(): Promise<void>;
@@ -330,6 +348,7 @@ function embeddedRealtime(
     },
     webSockets: { handleWebSocket: (socket, request) => need().handleWebSocket(socket, request) },
     mqttPort: () => need().mqttPort,
+    webSocket: () => undefined,
     closeRevoked: (userId) => need().closeRevoked(userId),
     start: () => need().start(),
     stop: () => need().stop(),
@@ -364,6 +383,10 @@ function clusterRealtime(
     webSockets: { handleWebSocket: (socket) => socket.terminate() },
     routes: (app) => rabbitAuthRoutes(app, auth, { peers: settings.authPeers }),
     mqttPort: () => settings.mqttPort,
+    webSocket: () =>
+      settings.webSocketPort === undefined
+        ? undefined
+        : { port: settings.webSocketPort, path: settings.webSocketPath ?? '/mqtt' },
     // Their next questions are refused already; without their subscription queues RabbitMQ
     // closes them now.
     closeRevoked: (userId) =>

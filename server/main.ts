@@ -5,8 +5,9 @@
 // directory on first start) and MIRT_WEB_DIR (same as --web). --demo seeds two users.
 // Cluster mode (--cluster, or the two settings): MIRT_CLUSTER_AMQP_URL (amqp://user:password@
 // host:port of a RabbitMQ node, the server's own user) and MIRT_CLUSTER_MQTT_PORT (the broker's
-// MQTT port the app is told); MIRT_CLUSTER_AUTH_PEERS lists the nodes' addresses, besides
-// loopback, allowed to ask the auth endpoints.
+// MQTT port the app is told); MIRT_CLUSTER_WS_PORT (the nodes' MQTT-over-WebSocket port, which
+// browsers are told; none when absent) with MIRT_CLUSTER_WS_PATH ("/mqtt"); MIRT_CLUSTER_AUTH_PEERS
+// lists the nodes' addresses, besides loopback, allowed to ask the auth endpoints.
 import { seedDemo } from './demo';
 import { startDevServer, type ClusterSettings } from './index';
 
@@ -22,6 +23,12 @@ function argValue(args: string[], name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
+function webSocketPathFrom(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(value)) throw new Error(`not a WebSocket path: ${value}`);
+  return value;
+}
+
 function clusterFrom(args: string[], env: NodeJS.ProcessEnv): ClusterSettings | undefined {
   const amqpUrl = env.MIRT_CLUSTER_AMQP_URL;
   const wanted = args.includes('--cluster') || Boolean(amqpUrl) || Boolean(env.MIRT_CLUSTER_MQTT_PORT);
@@ -32,6 +39,8 @@ function clusterFrom(args: string[], env: NodeJS.ProcessEnv): ClusterSettings | 
   return {
     amqpUrl,
     mqttPort: portFrom(env.MIRT_CLUSTER_MQTT_PORT, 0),
+    webSocketPort: env.MIRT_CLUSTER_WS_PORT ? portFrom(env.MIRT_CLUSTER_WS_PORT, 0) : undefined,
+    webSocketPath: webSocketPathFrom(env.MIRT_CLUSTER_WS_PATH),
     authPeers: (env.MIRT_CLUSTER_AUTH_PEERS ?? '')
       .split(',')
       .map((s: string) => s.trim())
@@ -56,8 +65,13 @@ async function main(): Promise<void> {
   const shown = server.apiBaseUrl.replace('127.0.0.1', 'localhost');
   console.log(`MIRT development server`);
   console.log(`  HTTP API        ${shown}`);
-  if (cluster) console.log(`  MQTT            cluster mode: RabbitMQ's MQTT port ${server.mqttPort}`);
-  else
+  if (cluster) {
+    console.log(`  MQTT            cluster mode: RabbitMQ's MQTT port ${server.mqttPort}`);
+    if (cluster.webSocketPort !== undefined)
+      console.log(
+        `  WebSocket       RabbitMQ's port ${cluster.webSocketPort}, path ${cluster.webSocketPath ?? '/mqtt'}`,
+      );
+  } else
     console.log(
       `  MQTT            mqtt://localhost:${server.mqttPort}  (WebSocket: ${shown.replace('http', 'ws')}/mqtt)`,
     );

@@ -1,6 +1,5 @@
 import type { ClusterClients } from '../cluster/clusterClients';
 import { subscriptionQueues, topicOfRoutingKey } from '../cluster/topicKeys';
-import { parseTopic } from '../mqtt/topics';
 import { ownsClientId, type AccessRules } from './accessRules';
 
 /** The fields RabbitMQ's HTTP auth backend posts; every value is text. */
@@ -22,7 +21,6 @@ export class RabbitAuth {
   constructor(
     private readonly rules: AccessRules,
     private readonly clients: ClusterClients,
-    private readonly now: () => number = Date.now,
   ) {}
 
   async user(q: AuthQuery): Promise<string> {
@@ -59,12 +57,7 @@ export class RabbitAuth {
     const topic = topicOfRoutingKey(q.routing_key);
     if (topic === undefined) return DENY;
     if (q.permission === 'read') {
-      if (!this.rules.maySubscribe(client.userId, topic)) return DENY;
-      const parsed = parseTopic(topic);
-      if (parsed?.kind === 'chat' && parsed.channel === 'messages') {
-        this.clients.subscribing(client.clientId, parsed.chatId, this.now());
-      }
-      return ALLOW;
+      return this.rules.maySubscribe(client.userId, topic) ? ALLOW : DENY;
     }
     if (q.permission === 'write')
       return this.rules.mayPublishThroughServer(client.userId, topic) ? ALLOW : DENY;

@@ -4,16 +4,9 @@ export interface ClusterClient {
   userId: string;
   /** The user's token version when the connection signed in: a later password change ends it. */
   tokenVersion: number;
-  /** Chat message topics the broker asked leave to subscribe, with the time it asked. */
-  chats?: Map<string, number>;
+  /** Chats whose message topic is bound to one of the client's queues, as the broker reported it. */
+  chats?: Set<string>;
 }
-
-/**
- * How long after the broker asked leave for a subscription it counts as in place: the binding
- * is made after the answer, and a message routed before it would reach the client neither on
- * the chat's topic nor as an inbox copy.
- */
-export const SUBSCRIPTION_SETTLE_MS = 1_000;
 
 /**
  * The MQTT connections of the cluster as the server learnt them: from the login calls, and
@@ -53,21 +46,25 @@ export class ClusterClients {
     return [...this.byClientId.values()];
   }
 
-  /** The broker was told the client may take this chat's messages. */
-  subscribing(clientId: string, chatId: string, at: number): void {
+  /**
+   * The broker bound the chat's topic to the client's queue. It reports that after the binding
+   * exists, so whatever is published from now on reaches the client on the chat's topic.
+   */
+  bound(clientId: string, chatId: string): void {
     const client = this.byClientId.get(clientId);
     if (!client) return;
-    client.chats ??= new Map();
-    if (!client.chats.has(chatId)) client.chats.set(chatId, at);
+    client.chats ??= new Set();
+    client.chats.add(chatId);
   }
 
-  /** Whether every live client of the user holds the chat's topic (settled), so an inbox copy would be a second copy. */
-  allHold(userId: string, chatId: string, now: number): boolean {
-    const own = this.ofUser(userId);
-    return own.every((c) => {
-      const since = c.chats?.get(chatId);
-      return since !== undefined && now - since >= SUBSCRIPTION_SETTLE_MS;
-    });
+  /** The binding is gone (an unsubscription, the server's unbinding, the queue's end). */
+  unbound(clientId: string, chatId: string): void {
+    this.byClientId.get(clientId)?.chats?.delete(chatId);
+  }
+
+  /** Whether every live client of the user holds the chat's topic, so an inbox copy would be a second copy. */
+  allHold(userId: string, chatId: string): boolean {
+    return this.ofUser(userId).every((c) => c.chats?.has(chatId) === true);
   }
 
   /** The client no longer holds the chat (the server unbound it). */

@@ -16,6 +16,8 @@ export interface RabbitNodeOptions {
   dir?: string;
   mqttPort: number;
   amqpPort: number;
+  /** MQTT over WebSocket (the web MQTT plugin) at "/mqtt" on this port, for browsers; off when absent. */
+  webMqttPort?: number;
   /** Erlang distribution port; AMQP port + 20000 when absent. */
   distPort?: number;
   /** Where the auth calls go: the development server's base address. */
@@ -35,6 +37,7 @@ export interface RabbitNode {
   readonly dir: string;
   readonly mqttPort: number;
   readonly amqpPort: number;
+  readonly webMqttPort: number | undefined;
   /** amqp://… with the server's credentials, for MIRT_CLUSTER_AMQP_URL. */
   readonly amqpUrl: string;
   /** Runs rabbitmqctl against this node. */
@@ -54,6 +57,14 @@ function nodeConfig(options: RabbitNodeOptions, password: string): string {
   return [
     `listeners.tcp.1 = 127.0.0.1:${options.amqpPort}`,
     `mqtt.listeners.tcp.1 = 127.0.0.1:${options.mqttPort}`,
+    ...(options.webMqttPort === undefined
+      ? []
+      : [
+          `web_mqtt.tcp.ip = 127.0.0.1`,
+          `web_mqtt.tcp.port = ${options.webMqttPort}`,
+          // The embedded broker's path: the app changes only the port between the modes.
+          'web_mqtt.ws_path = /mqtt',
+        ]),
     'mqtt.allow_anonymous = false',
     'mqtt.vhost = /',
     'mqtt.exchange = amq.topic',
@@ -90,7 +101,7 @@ function canConnect(port: number): Promise<boolean> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts the node and resolves once its MQTT and AMQP ports accept connections. */
+/** Starts the node and resolves once its MQTT, AMQP (and WebSocket) ports accept connections. */
 export async function startRabbitNode(options: RabbitNodeOptions): Promise<RabbitNode> {
   const ownDir = options.dir === undefined;
   const dir = path.resolve(options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'mirt-rabbit-')));
@@ -99,10 +110,9 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
   const password = options.serverPassword ?? randomBytes(18).toString('base64url');
   const cookie = options.cookie ?? randomBytes(18).toString('hex');
   writeFileSync(path.join(dir, 'rabbitmq.conf'), nodeConfig(options, password), { mode: 0o600 });
-  writeFileSync(
-    path.join(dir, 'enabled_plugins'),
-    '[rabbitmq_mqtt,rabbitmq_auth_backend_http,rabbitmq_event_exchange].\n',
-  );
+  const plugins = ['rabbitmq_mqtt', 'rabbitmq_auth_backend_http', 'rabbitmq_event_exchange'];
+  if (options.webMqttPort !== undefined) plugins.push('rabbitmq_web_mqtt');
+  writeFileSync(path.join(dir, 'enabled_plugins'), `[${plugins.join(',')}].\n`);
   writeFileSync(path.join(dir, 'rabbitmq-env.conf'), '');
   // Erlang insists that only its owner can read the cookie; a kept folder already holds one.
   const cookieFile = path.join(dir, '.erlang.cookie');
@@ -169,7 +179,12 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
       await stop();
       throw new Error(`RabbitMQ did not start: ${stderr.trim().split('\n').slice(-5).join(' | ')}`);
     }
-    if ((await canConnect(options.mqttPort)) && (await canConnect(options.amqpPort))) break;
+    const ports = [
+      options.mqttPort,
+      options.amqpPort,
+      ...(options.webMqttPort === undefined ? [] : [options.webMqttPort]),
+    ];
+    if ((await Promise.all(ports.map(canConnect))).every(Boolean)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error('RabbitMQ did not open its ports in time');
@@ -182,6 +197,7 @@ export async function startRabbitNode(options: RabbitNodeOptions): Promise<Rabbi
     dir,
     mqttPort: options.mqttPort,
     amqpPort: options.amqpPort,
+    webMqttPort: options.webMqttPort,
     amqpUrl: `amqp://${SERVER_AMQP_USER}:${encodeURIComponent(password)}@127.0.0.1:${options.amqpPort}`,
     ctl,
     exited: exit,

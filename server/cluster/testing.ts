@@ -25,7 +25,8 @@ function checked(node: RabbitNode, expression: string): void {
 }
 
 export async function startClusterTestServer(options: DevServerOptions = {}): Promise<ClusterTestServer> {
-  const [httpPort, mqttPort, amqpPort, distPort] = [
+  const [httpPort, mqttPort, amqpPort, distPort, webMqttPort] = [
+    await freePort(),
     await freePort(),
     await freePort(),
     await freePort(),
@@ -35,11 +36,16 @@ export async function startClusterTestServer(options: DevServerOptions = {}): Pr
     mqttPort,
     amqpPort,
     distPort,
+    webMqttPort,
     authUrl: `http://127.0.0.1:${httpPort}`,
   });
   let server: TestServer;
   try {
-    server = await startTestServer({ ...options, httpPort, cluster: { amqpUrl: node.amqpUrl, mqttPort } });
+    server = await startTestServer({
+      ...options,
+      httpPort,
+      cluster: { amqpUrl: node.amqpUrl, mqttPort, webSocketPort: webMqttPort },
+    });
   } catch (error) {
     await node.stop();
     throw error;

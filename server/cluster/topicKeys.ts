@@ -15,3 +15,8 @@ export function topicOfRoutingKey(key: string): string | undefined {
 export function subscriptionQueues(clientId: string): [qos0: string, qos1: string] {
   return [`mqtt-subscription-${clientId}qos0`, `mqtt-subscription-${clientId}qos1`];
 }
+
+/** The client id of one of RabbitMQ's MQTT subscription queues; undefined for any other queue. */
+export function clientOfSubscriptionQueue(queue: string): string | undefined {
+  return /^mqtt-subscription-(.+)qos[01]$/.exec(queue)?.[1];
+}

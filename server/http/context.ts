@@ -39,7 +39,12 @@ export interface ApiContext {
   /** Whether the web app is served here, so that shared links can be web addresses. */
   servesWebApp: boolean;
   /** Which broker carries the realtime traffic, as the app is told. */
-  realtime: { mode: 'embedded' | 'cluster'; mqttPort(): number };
+  realtime: {
+    mode: 'embedded' | 'cluster';
+    mqttPort(): number;
+    /** The broker's WebSocket port and path when browsers do not reach it at the API's own. */
+    webSocket(): { port: number; path: string } | undefined;
+  };
 }
 
 /** The user of the bearer token; 401 "missing token" or "invalid token" otherwise. */

@@ -2,6 +2,7 @@
 // against the development server: one table of flows, run with the server's own broker and
 // with a RabbitMQ node carrying the traffic (cluster mode).
 import type { MqttClient } from 'mqtt';
+import { freePort } from '../../server/cluster/rabbitNode';
 import { clusterUnavailable, startClusterTestServer } from '../../server/cluster/testing';
 import { apiRequest, createTestUser, startTestServer, type TestServer } from '../../server/testing';
 import { firstValue } from '../core/observable';
@@ -294,6 +295,34 @@ for (const mode of MODES) {
           'B to store the group message',
         );
         await waitFor(async () => (await pendingOf(a)).length === 0, 'A to drain its outbox');
+      });
+
+      it('connects to the broker port the server tells, not the one it was started with', async () => {
+        const cleo = await createTestUser(server, { nickname: 'Cleo' });
+        // Nothing listens there: only the told port can carry the session.
+        const c = new AppDevice({
+          apiBaseUrl: server.apiBaseUrl,
+          mqttPort: await freePort(),
+          followToldBroker: true,
+        });
+        try {
+          expect(await c.signIn(cleo)).toBe(true);
+          expect(c.lastClient.options.port).toBe(server.mqttPort);
+          const answer = await apiRequest(server, 'POST', '/api/chats/private', {
+            token: ann.token,
+            body: { user_id: cleo.userId },
+          });
+          const withCleo = (answer.body as { chat_id: string }).chat_id;
+          await waitFor(
+            () => c.session.subscriptions.subscribedChatIds.has(withCleo),
+            'Cleo to store and subscribe the chat',
+          );
+          const id = await send(a, withCleo, 'through the told port');
+          await waitFor(() => storedRows(c, id).length === 1, 'Cleo to store the message');
+          expect(mqttOf(c).realtimeMode).toBe(mode.realtimeMode);
+        } finally {
+          await c.dispose();
+        }
       });
 
       it('keeps B connected and receiving after it asked for a chat it is not in, without a reconnect loop', async () => {

@@ -42,3 +42,27 @@ export function brokerUrl(address: BrokerAddress): string {
   const host = address.host.includes(':') ? `[${address.host}]` : address.host;
   return `${address.scheme}://${host}:${address.port}${address.path}`;
 }
+
+/** Where the server says its broker listens (its config answer); what it leaves out stays derived. */
+export interface ToldBroker {
+  readonly tcpPort?: number;
+  readonly webSocketPort?: number;
+  readonly webSocketPath?: string;
+}
+
+/**
+ * The address with what the server told, over plain connections only: behind https a front
+ * ends TLS, and the server cannot know the ports that front listens on.
+ */
+export function toldBrokerAddress(address: BrokerAddress, told: ToldBroker | undefined): BrokerAddress {
+  if (!told) return address;
+  if (address.scheme === 'mqtt' && told.tcpPort !== undefined) return { ...address, port: told.tcpPort };
+  if (address.scheme === 'ws' && told.webSocketPort !== undefined) {
+    return { ...address, port: told.webSocketPort, path: told.webSocketPath ?? address.path };
+  }
+  return address;
+}
+
+export function sameBrokerAddress(a: BrokerAddress, b: BrokerAddress): boolean {
+  return a.scheme === b.scheme && a.host === b.host && a.port === b.port && a.path === b.path;
+}

@@ -15,4 +15,9 @@ export interface MqttTransport {
   readonly address: BrokerAddress;
   /** A new client that starts connecting at once and reconnects as `options` say. */
   createClient(options: MqttSessionOptions): MqttClient;
+  /**
+   * The same kind of transport to another address of the broker (the one the server tells);
+   * absent where the address was set by hand, which then holds.
+   */
+  readonly at?: (address: BrokerAddress) => MqttTransport;
 }

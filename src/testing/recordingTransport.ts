@@ -16,5 +16,7 @@ export function recordingTransport(
       clients.push(client);
       return client;
     },
+    // A transport that may move to the broker the server tells stays recorded there.
+    ...(inner.at ? { at: (address) => recordingTransport(inner.at!(address), clients, adjust) } : {}),
   };
 }

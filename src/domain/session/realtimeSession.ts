@@ -4,6 +4,7 @@ import type { RealtimeMode } from '../../data/remote/mqtt/realtimeMode';
 import type { ChatsRepository } from '../../data/repositories/chatsRepository';
 import type { ChatUpdate, Message } from '../../generated/protobuf/mirt_pb';
 import type { Logger } from '../../platform/logger';
+import type { ToldBroker } from '../../platform/brokerAddress';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ChatSubscriptionManager } from '../services/chatSubscriptionManager';
 import { SyncService, type SyncProgress, type SyncTransport } from '../services/syncService';
@@ -20,8 +21,11 @@ export interface RealtimeSessionDeps {
   readonly preferences: PreferencesStore;
   readonly logger: Logger;
   readonly timing: SessionTiming;
-  /** The server's realtime mode (and whether the server told it); the embedded one when absent. */
-  readonly realtimeMode?: () => Promise<{ mode: RealtimeMode; fromServer: boolean }>;
+  /**
+   * The server's realtime mode (and whether the server told it) and where its broker listens;
+   * the embedded one at the derived address when absent.
+   */
+  readonly realtimeMode?: () => Promise<{ mode: RealtimeMode; fromServer: boolean; broker?: ToldBroker }>;
 }
 
 /** `stop()` came while `start()` was still under way. */
@@ -175,6 +179,7 @@ export class RealtimeSession {
     );
     const realtime = (await this.deps.realtimeMode?.()) ?? { mode: 'embedded', fromServer: true };
     mqtt.setRealtimeMode(realtime.mode);
+    mqtt.setBroker(realtime.broker);
     this.checkNotStopped();
     if (!realtime.fromServer) {
       // A guess: asked again at every reconnection until the server answers, so that a wrong
@@ -189,6 +194,8 @@ export class RealtimeSession {
             (answer) => {
               if (this.state.kind === 'stopped') return;
               mqtt.setRealtimeMode(answer.mode);
+              // For the next start: this connection is up, wherever it went.
+              mqtt.setBroker(answer.broker);
               if (answer.fromServer) again.cancel();
             },
             (e: unknown) => logger.dropped('realtime config', e),

@@ -24,5 +24,6 @@ export function createSocketMqttTransport(address: BrokerAddress, factory: Socke
         // Our stream has the surface mqtt.js uses, not the whole Node Duplex type.
         return stream as unknown as IStream;
       }, options),
+    at: (next) => createSocketMqttTransport(next, factory),
   };
 }

@@ -26,6 +26,11 @@ export interface NodePlatformOptions {
   readonly config: Config;
   /** The broker's TCP port when it is not the standard one (test servers use ephemeral ports). */
   readonly brokerPort?: number;
+  /**
+   * Whether the port the server tells replaces `brokerPort`, as it replaces the standard port
+   * of an app; by default a port given here holds.
+   */
+  readonly followToldBroker?: boolean;
   /** In-memory device features a test plays; fresh ones when absent. */
   readonly notifications?: MemoryNotifications;
   readonly clipboard?: MemoryClipboard;
@@ -50,7 +55,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     // No key store in Node: the token sits with the other preferences, inside the test's folder.
     secureStore: new PreferencesSecureStore(preferences),
     files,
-    mqtt: tcpTransport(brokerPort === undefined ? address : { ...address, port: brokerPort }),
+    mqtt: tcpTransport(
+      brokerPort === undefined ? address : { ...address, port: brokerPort },
+      brokerPort === undefined || options.followToldBroker === true,
+    ),
     notifications: options.notifications ?? new MemoryNotifications(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
     incomingLinks: options.incomingLinks ?? new MemoryIncomingLinks(),
@@ -67,7 +75,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
 }
 
-function tcpTransport(address: BrokerAddress): MqttTransport {
+function tcpTransport(address: BrokerAddress, movable: boolean): MqttTransport {
   return {
     address,
     createClient: (options: MqttSessionOptions) =>
@@ -77,5 +85,6 @@ function tcpTransport(address: BrokerAddress): MqttTransport {
         host: address.host,
         port: address.port,
       }),
+    ...(movable ? { at: (next: BrokerAddress) => tcpTransport(next, true) } : {}),
   };
 }

@@ -13,5 +13,6 @@ export function createNodeMqttTransport(address: BrokerAddress): MqttTransport {
         host: address.host,
         port: address.port,
       }),
+    at: createNodeMqttTransport,
   };
 }

@@ -8,6 +8,7 @@ export function createWebMqttTransport(address: BrokerAddress): MqttTransport {
   return {
     address,
     createClient: (options: MqttSessionOptions) => connect(brokerUrl(address), options),
+    at: createWebMqttTransport,
   };
 }
 

@@ -37,6 +37,8 @@ export interface AppDeviceOptions {
   /** Where the API answers and on which port the broker listens (same host). */
   readonly apiBaseUrl: string;
   readonly mqttPort: number;
+  /** Whether the port the server tells (its config answer) replaces `mqttPort`, as it does in the app. */
+  readonly followToldBroker?: boolean;
   readonly timing?: Partial<SessionTiming>;
   /** The API client's fetch; the global one when absent (screen tests pass Node's). */
   readonly fetch?: FetchFunction;
@@ -174,6 +176,7 @@ export class AppDevice {
       dataDir: this.dir,
       config,
       brokerPort: this.options.mqttPort,
+      followToldBroker: this.options.followToldBroker,
       logger: this.logger,
     });
     // Quick reconnections, so that tests of a cut connection do not wait mqtt.js's second.

@@ -11,6 +11,7 @@ import {
   type SyncResponse,
   type TypingIndicator,
 } from '../../../generated/protobuf/mirt_pb';
+import { sameBrokerAddress, toldBrokerAddress, type ToldBroker } from '../../../platform/brokerAddress';
 import type { MqttSessionOptions, MqttTransport } from '../../../platform/mqttTransport';
 import { MqttMessageHandler, type InboundSinks } from './mqttMessageHandler';
 import { MqttTopics } from './mqttTopics';
@@ -93,6 +94,7 @@ export class MqttService {
   private readonly reconnectionController = new StreamController<void>();
   private readonly connectedOnce = new WeakSet<MqttClient>();
   private mode: RealtimeMode = 'embedded';
+  private told: ToldBroker | undefined;
   private readonly cluster = new ClusterChatSubscriptions();
   /** Credential refusals in a row, per client, since it was last connected. */
   private readonly tokenRetries = new WeakMap<MqttClient, number>();
@@ -142,6 +144,18 @@ export class MqttService {
     return this.mode;
   }
 
+  /** Where the server says its broker listens; used from the next `connect`. */
+  setBroker(told: ToldBroker | undefined): void {
+    this.told = told;
+  }
+
+  /** The transport to the broker as the server told it, where the transport can move. */
+  private transportNow(): MqttTransport {
+    const base = this.options.transport;
+    const address = toldBrokerAddress(base.address, this.told);
+    return base.at && !sameBrokerAddress(address, base.address) ? base.at(address) : base;
+  }
+
   /**
    * Chats whose subscription the broker refused by closing the connection (cluster mode): they
    * are no longer asked for, so that no reconnection repeats the refusal.
@@ -166,7 +180,7 @@ export class MqttService {
     this.currentUserId = userId;
     this.cluster.clear();
     const token = await this.options.tokenProvider();
-    const client = this.options.transport.createClient(this.sessionOptions(userId, token));
+    const client = this.transportNow().createClient(this.sessionOptions(userId, token));
     // Two live clients would deliver everything twice and fight over the session.
     if (this.client) void endClient(this.client);
     this.client = client;
