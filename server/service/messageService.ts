@@ -193,12 +193,14 @@ export class MessageService {
     let from = mark;
     for (;;) {
       const page = messages.visibleSince(userId, from, upTo, SYNC_PAGE);
+      // A long answer's chat updates come first, alone, so that a device can show its chats
+      // while their messages are still on the way: as soon as a full page says more follow,
+      // not once a whole part of messages has been read.
+      if (first && updates.length > 0 && page.length === SYNC_PAGE) yield updatesOnly();
       for (const row of page) {
         const message = this.readStored(row);
         if (!message) continue;
         if (batchBytes + row.payload.byteLength > SYNC_CHUNK_BYTES && batch.length > 0) {
-          // An answer in several parts: its chat updates come first, alone, so that a device
-          // can show its chats while their messages are still on the way.
           if (first && updates.length > 0) yield updatesOnly();
           yield part(false);
         }
