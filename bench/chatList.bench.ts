@@ -24,10 +24,12 @@ import {
   primeStore,
   readProbe,
   storeRequestsBetween,
+  startProbeWorker,
   waitPainted,
   waitQuiet,
   watchSelector,
 } from './chatListPage';
+import { buildStoreWorkerProbe } from './storeWorkerProbe';
 import { profileStore } from './chatListProfile';
 import {
   printReport,
@@ -59,6 +61,8 @@ interface Session {
   /** A Node client of the page's user on the chat's topic: the broker's own share of a delivery. */
   ownMqtt: MqttClient;
   chatId: string;
+  /** The benchmark's build of the store worker, which tells its engine's memory. */
+  probeWorker: Buffer;
 }
 
 /** What must be closed however the run ends. */
@@ -105,7 +109,11 @@ async function measureLoad(page: Page, s: Session): Promise<LoadRun> {
 async function workerBytes(page: Page): Promise<number> {
   for (const worker of page.workers()) {
     if (!worker.url().includes('store-worker')) continue;
-    return worker.evaluate<number>('self.mirtStoreMemoryBytes ? self.mirtStoreMemoryBytes() : 0');
+    // NaN, not 0, when the worker is not the benchmark's build: no figure rather than a wrong one.
+    const bytes = await worker.evaluate<number>(
+      "typeof self.mirtStoreMemoryBytes === 'function' ? self.mirtStoreMemoryBytes() : -1",
+    );
+    return bytes < 0 ? NaN : bytes;
   }
   return 0;
 }
@@ -225,7 +233,7 @@ async function measureStore(
     viewport: { width: 412, height: 860 },
   });
   held.contexts.push(context);
-  await prepareContext(context, seed.image);
+  await prepareContext(context, seed.image, s.probeWorker);
   const page = context.pages()[0] ?? (await context.newPage());
   let sockets = 0;
   page.on('websocket', () => sockets++);
@@ -279,7 +287,9 @@ async function measureStore(
   const slow = withProfile ? await measureThrottled(page, cdp, s, newest) : undefined;
 
   // Memory last, on one more load showing the list: the forced collection also throws away
-  // the compiled code that later loads and the first open would have reused.
+  // the compiled code that later loads and the first open would have reused. The app's worker
+  // keeps its memory to itself; this load runs the benchmark's build of it, which tells.
+  await startProbeWorker(context);
   await measureLoad(page, s);
   await waitQuiet(page, QUIET_MS, STEP_TIMEOUT_MS);
   const { wasmBytes } = await readProbe(page);
@@ -421,6 +431,7 @@ async function measureAll(held: Held): Promise<void> {
     peerMqtt,
     ownMqtt,
     chatId,
+    probeWorker: await buildStoreWorkerProbe(webDir),
   };
   const small = await measureStore(s, STORES[0], false, held);
   const large = await measureStore(s, STORES[1], true, held);

@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { repoRoot } from '../e2e/webApp';
 import { DATABASE_FILE_NAME } from '../src/data/local/database/connection';
 import { TOKEN_KEY } from '../src/data/remote/api/tokenStore';
+import { PROBE_WORKER_PATH } from './storeWorkerProbe';
 
 export const BLANK_PATH = '/__bench/blank';
 export const FIRST_TILE = '[data-testid^="chat-tile-"]';
@@ -23,16 +24,23 @@ const PROBE_SCRIPT = `(() => {
   const NativeWorker = window.Worker;
   if (NativeWorker) {
     window.Worker = function (url, options) {
+      // The benchmark's own build of the store worker, when asked for: it can tell its memory.
+      if (window.__benchProbeWorker && String(url).includes('/store-worker/worker.'))
+        url = new URL(${JSON.stringify(PROBE_WORKER_PATH)}, location.href).href;
       const w = new NativeWorker(url, options);
       const open = new Map();
       const post = w.postMessage.bind(w);
       w.postMessage = (message, ...rest) => {
         if (message && typeof message.id === 'number' && typeof message.op === 'string') {
-          const what = message.op === 'batch' ? 'batch ' + message.statements.length + ' ' +
-            (message.statements[0] ? message.statements[0].sql : '') : message.op + ' ' + (message.sql || '');
-          const entry = { what: what.replace(/\\s+/g, ' ').slice(0, 80), start: performance.now(), end: 0 };
+          const what = message.op === 'batch' ? 'batch ' + message.packed.shape.length / 2 + ' ' +
+            (message.packed.texts[0] || '') : message.op + ' ' + (message.sql || '');
+          const entry = { what: what.replace(/\\s+/g, ' ').slice(0, 80), start: performance.now(), end: 0, postMs: 0 };
           open.set(message.id, entry);
           b.store.push(entry);
+          // Posting copies the message on the page's thread.
+          const result = post(message, ...rest);
+          entry.postMs = performance.now() - entry.start;
+          return result;
         }
         return post(message, ...rest);
       };
@@ -96,10 +104,17 @@ const PROBE_SCRIPT = `(() => {
   b.watch(${JSON.stringify(FIRST_TILE)});
 })();`;
 
-/** The blank page, the seed image and sql.js for the in-page profile, all from the app's origin. */
-export async function prepareContext(context: BrowserContext, image: Uint8Array): Promise<void> {
+/**
+ * The blank page, the seed image and sql.js for the in-page profile, all from the app's origin;
+ * with `probeWorker`, the benchmark's build of the store worker (see `startProbeWorker`).
+ */
+export async function prepareContext(
+  context: BrowserContext,
+  image: Uint8Array,
+  probeWorker?: Buffer,
+): Promise<void> {
   const dist = path.join(repoRoot, 'node_modules', 'sql.js', 'dist');
-  const files: Record<string, { body: Buffer; contentType: string }> = {
+  const files: Record<string, { body: Buffer; contentType: string; headers?: Record<string, string> }> = {
     [BLANK_PATH]: { body: Buffer.from('<!doctype html><title>bench</title>'), contentType: 'text/html' },
     '/__bench/seed.sqlite': { body: Buffer.from(image), contentType: 'application/octet-stream' },
     '/__bench/sql-wasm.js': {
@@ -111,14 +126,31 @@ export async function prepareContext(context: BrowserContext, image: Uint8Array)
       contentType: 'application/wasm',
     },
   };
+  if (probeWorker)
+    files[PROBE_WORKER_PATH] = {
+      body: probeWorker,
+      contentType: 'text/javascript',
+      // A worker of a cross-origin-isolated page must be isolated the same way, as the app's is.
+      headers: { 'cross-origin-embedder-policy': 'credentialless' },
+    };
   await context.route(
     (url) => url.pathname in files,
     (route) => {
       const file = files[new URL(route.request().url()).pathname];
-      return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
+      return route.fulfill({
+        status: 200,
+        body: file.body,
+        contentType: file.contentType,
+        headers: file.headers,
+      });
     },
   );
   await context.addInitScript({ content: PROBE_SCRIPT });
+}
+
+/** Pages loaded from now on start the benchmark's build of the store worker instead of the app's. */
+export async function startProbeWorker(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: 'window.__benchProbeWorker = true;' });
 }
 
 /** Puts the image where the web build's persistence reads it, and the token where the gate looks. */
@@ -166,6 +198,8 @@ export interface StoreRequestEntry {
   start: number;
   /** 0 while unanswered. */
   end: number;
+  /** How long posting it took on the page (copying the message). */
+  postMs: number;
 }
 
 export interface ProbeState {

@@ -83,7 +83,19 @@ async function browserSync(
   try {
     await prepareContext(context, new Uint8Array());
     const page = context.pages()[0] ?? (await context.newPage());
-    const fetched: Array<Promise<{ at: number; wire: number; plain: number }>> = [];
+    page.on('websocket', (ws) => {
+      trace('websocket opened', ws.url(), Date.now());
+      ws.on('close', () => trace('websocket closed', Date.now()));
+    });
+    const fetched: Array<
+      Promise<{
+        at: number;
+        wire: number;
+        plain: number;
+        path: string;
+        timing: { startTime: number; responseEnd: number };
+      }>
+    > = [];
     context.on('requestfinished', (request) => {
       const at = Date.now();
       if (new URL(request.url()).pathname.startsWith('/__bench/')) return;
@@ -92,6 +104,8 @@ async function browserSync(
           at,
           wire: sizes.responseBodySize + sizes.responseHeadersSize,
           plain: (body?.length ?? 0) + sizes.responseHeadersSize,
+          path: new URL(request.url()).pathname,
+          timing: request.timing(),
         })),
       );
     });
@@ -99,9 +113,13 @@ async function browserSync(
     await page.evaluate(
       `localStorage.clear(); localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(history.own.token)})`,
     );
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const cdp = await context.newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // Where the page's time goes, for the trace: a CPU profile of the whole sign-in.
+    const profiling = Boolean(process.env.BENCH_TRACE && process.env.BENCH_SYNC_PROFILE);
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
     }
     await page.goto(server.apiBaseUrl, { waitUntil: 'commit' });
     await watchSelector(page, PROGRESS);
@@ -113,18 +131,33 @@ async function browserSync(
     );
     const probe = await readProbe(page);
     const storedMs = probe.now;
+    if (profiling)
+      trace('busiest functions (self time):\n  ' + topSelfTimes(await cdp.send('Profiler.stop')));
     const beforeTile = (await Promise.all(fetched)).filter((f) => f.at <= (tile.paintedWall ?? 0));
     const progressGone = await waitGone(page, PROGRESS);
     // From the first stored part of the answer on: the app's start before it is timed elsewhere.
     const syncStart = probe.store.find((e) => e.what.startsWith('batch'))?.start ?? 0;
     const tasks = probe.longTasks.filter(([start]) => start >= syncStart && start < storedMs);
+    trace('long tasks while storing:', JSON.stringify(tasks.map(([t, d]) => [Math.round(t), d])));
     trace('store requests before the first tile:\n  ' + storeRequestsBetween(probe, 0, tile.at).join('\n  '));
+    trace(
+      'fetches before the first tile (page clock, start +duration):\n  ' +
+        beforeTile
+          .map((f) => {
+            const start = f.timing.startTime - probe.timeOrigin;
+            return `${start.toFixed(0)} +${f.timing.responseEnd.toFixed(0)} ${f.path}`;
+          })
+          .join('\n  '),
+    );
     trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
     trace(
       'store batches (start +duration, statements):\n  ' +
         batches
-          .map((e) => `${e.start.toFixed(0)} +${(e.end - e.start).toFixed(0)} ${e.what.slice(0, 40)}`)
+          .map(
+            (e) =>
+              `${e.start.toFixed(0)} +${(e.end - e.start).toFixed(0)} (posted in ${e.postMs.toFixed(1)}) ${e.what.slice(0, 40)}`,
+          )
           .join('\n  '),
     );
     return {
@@ -142,6 +175,35 @@ async function browserSync(
     await context.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+interface CpuProfile {
+  profile: {
+    nodes: Array<{
+      id: number;
+      callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    }>;
+    samples?: number[];
+    timeDeltas?: number[];
+  };
+}
+
+/** The functions with the most time of their own in a CPU profile, one line each. */
+function topSelfTimes({ profile }: CpuProfile, count = 25): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const totals = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byNode.get(id);
+    const name = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}:${frame.columnNumber}`
+      : '?';
+    totals.set(name, (totals.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n  ');
 }
 
 async function waitGone(page: Page, selector: string): Promise<boolean> {

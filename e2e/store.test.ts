@@ -5,7 +5,7 @@ import { buildSeedImage } from '../bench/chatListSeed';
 import { DATABASE_FILE_NAME } from '../src/data/local/database/connection';
 import { TOKEN_KEY } from '../src/data/remote/api/tokenStore';
 import { apiRequest } from '../server/testing';
-import { describeWithBrowser, useWebSession } from './webSession';
+import { describeWithBrowser, signInOn, useWebSession } from './webSession';
 
 jest.setTimeout(180_000);
 
@@ -19,6 +19,13 @@ function opfsEntries(page: Page): Promise<string[]> {
     for await (const name of root.keys()) names.push(name);
     return names.sort();
   })()`);
+}
+
+/** Whether nobody of the page's origin holds the store's lock. */
+function storeLockFree(page: Page): Promise<boolean> {
+  return page.evaluate(
+    `navigator.locks.request('mirt-store', { ifAvailable: true }, (lock) => lock !== null)`,
+  );
 }
 
 /** Records IndexedDB writes of the page, the older store's way of saving. */
@@ -204,5 +211,23 @@ describeWithBrowser('the browser store', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('is opened by the page only with a user signed in, also after a reload', async () => {
+    await chatWithMessage('+254711000341', '+254711000342', '');
+    const { page } = await session.newDevice();
+    await visible(page, 'welcome-phone').waitFor();
+    // The welcome page leaves the store's lock alone: a tab that signs in beside it opens the
+    // store itself instead of waiting on one that serves nobody.
+    expect(await storeLockFree(page)).toBe(true);
+    await signInOn(page, '+254711000341', password);
+    expect(await storeLockFree(page)).toBe(false);
+    await page.reload();
+    await page.getByTestId('chat-list-screen').waitFor();
+    expect(await storeLockFree(page)).toBe(false);
+    const second = await page.context().newPage();
+    await second.goto(session.server.apiBaseUrl);
+    await second.getByTestId('chat-list-screen').waitFor();
+    await second.close();
   });
 });

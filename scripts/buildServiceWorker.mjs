@@ -71,12 +71,16 @@ function addManifest(outDir) {
   writeFileSync(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
+/** How long after the page's load the service worker is registered. */
+const REGISTER_DELAY_MS = 3000;
+
 const HEAD_TAGS = [
   `<link rel="manifest" href="/${MANIFEST_FILE}">`,
   `<meta name="theme-color" content="${THEME_COLOUR}">`,
   `<link rel="apple-touch-icon" href="/icons/app_icon_192.png">`,
-  // Registered once the page has loaded, so that filling the cache never slows the first start.
-  `<script>if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/${SERVICE_WORKER_FILE}').catch(() => {}));</script>`,
+  // Registered a while after the page has loaded: filling the cache fetches the whole shell, and
+  // on a first start that would compete with the first list and the first sync.
+  `<script>if ('serviceWorker' in navigator) addEventListener('load', () => setTimeout(() => navigator.serviceWorker.register('/${SERVICE_WORKER_FILE}').catch(() => {}), ${REGISTER_DELAY_MS}));</script>`,
 ];
 
 function addPageLinks(indexHtml) {

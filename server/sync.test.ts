@@ -6,6 +6,7 @@ import {
   SyncRequestSchema,
   SyncResponseSchema,
 } from '../src/generated/protobuf/mirt_pb';
+import { SYNC_CHUNK_BYTES } from './service/messageService';
 import { apiRequest, connectMqtt, createTestUser, Inbox, withDevServer } from './testing';
 
 const STORED = 600;
@@ -24,7 +25,8 @@ describe('delta sync under repeated requests', () => {
     const chatId = (group.body as { chat_id: string }).chat_id;
     const chatTopic = `chats/${chatId}/messages`;
     const w = await connectMqtt(ctx.server, writer);
-    const text = 'y'.repeat(2048);
+    // Sized so that the stored messages fill three parts.
+    const text = 'y'.repeat(SYNC_CHUNK_BYTES / 256);
     const payload = (senderId = writer.userId) =>
       Buffer.from(
         toBinary(

@@ -16,7 +16,13 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' }))))
+      // A hashed name's bytes never change, so the copy the page itself loaded will do; the
+      // other files come fresh from the server.
+      .then((cache) =>
+        cache.addAll(
+          SHELL.map((path) => new Request(path, { cache: contentHashed.test(path) ? 'default' : 'reload' })),
+        ),
+      )
       // The new build's worker takes over at once: its cache is complete and the page is always
       // fetched from the network first, so no page mixes two builds.
       .then(() => self.skipWaiting()),

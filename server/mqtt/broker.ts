@@ -22,6 +22,9 @@ export interface BrokerOptions {
 
 type ClientWithSubscriptions = Client & { subscriptions: Record<string, unknown> };
 
+/** How often a paced publication looks whether its slow reader has caught up. */
+const BACKLOG_POLL_MS = 20;
+
 const holds = (client: Client, topic: string): boolean =>
   Object.prototype.hasOwnProperty.call((client as ClientWithSubscriptions).subscriptions, topic);
 
@@ -39,6 +42,8 @@ export class Broker implements Publisher {
   private tcp: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   private readonly webSockets = new Set<WebSocket>();
+  /** Each connection's bytes written and not yet taken by its peer. */
+  private readonly backlogs = new WeakMap<Duplex, () => number>();
   private readonly clientsByUser = new Map<string, Set<Client>>();
   private running = false;
   private port: number;
@@ -141,9 +146,27 @@ export class Broker implements Publisher {
   publishPaced(topic: string, payload: Uint8Array, slow: Client, stallMs: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => slow.close(), stallMs);
-      this.aedes.publish(publishPacket(topic, payload), () => {
+      const done = () => {
         clearTimeout(timer);
         resolve();
+      };
+      this.aedes.publish(publishPacket(topic, payload), () => {
+        // Writes never wait (see bound()): published is not yet read. A device slower to read
+        // than the parts are made would see its backlog pass the limit and be dropped, and then
+        // ask for the whole answer again: the next part waits until it has caught up.
+        const pending = this.backlogs.get(slow.conn as unknown as Duplex);
+        const caughtUp = () =>
+          pending === undefined || slow.closed || pending() <= this.options.maxClientBacklogBytes / 2;
+        if (caughtUp()) {
+          done();
+          return;
+        }
+        // A connection that stays stalled is closed by the timer, which ends the wait too.
+        const poll = setInterval(() => {
+          if (!caughtUp()) return;
+          clearInterval(poll);
+          done();
+        }, BACKLOG_POLL_MS);
       });
     });
   }
@@ -196,6 +219,7 @@ export class Broker implements Publisher {
   // nor collect an endless queue: writes never report back-pressure (so aedes never waits for a
   // 'drain' that may not come), and past the limit of buffered bytes the connection is dropped.
   private bound(stream: Duplex, pending: () => number, drop: () => void): void {
+    this.backlogs.set(stream, pending);
     const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
     const limit = this.options.maxClientBacklogBytes;
     let dropping = false;

@@ -19,8 +19,10 @@ import type { Publisher, Stores } from './context';
 import { decodeStrict } from './strictWire';
 import { chatUpdateFor, encodeSystemMessage, removedChatUpdate, type SystemNotice } from './wire';
 
-// Keeps one sync response well inside what clients and the broker handle comfortably.
-const SYNC_CHUNK_BYTES = 512 * 1024;
+// Keeps one sync response well inside what clients and the broker handle comfortably. Smaller
+// parts decode in shorter tasks on a slow phone, but a fast device then stores each on its own,
+// in many more transactions (128 KiB made the Node device's first sync 1.8x as long).
+export const SYNC_CHUNK_BYTES = 512 * 1024;
 const SYNC_PAGE = 500;
 /** A sender's clock may run this far ahead; a message stamped later gets the server's time. */
 export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;

@@ -81,6 +81,24 @@ describe('unread counts', () => {
     expect(await unread()).toBe(expected);
   });
 
+  it('chat rows of many chats arriving after their messages each count others after one’s own', async () => {
+    const chats = Array.from({ length: 1_200 }, (_, i) => `m${i}`);
+    // Own newest at 2 in even chats, none in odd ones; a peer's message before and after.
+    await repo.saveSyncResponse(
+      chats.flatMap((c, i) => [
+        message('p1', c),
+        ...(i % 2 === 0 ? [message('o2', c)] : []),
+        message('p3', c),
+      ]),
+      [],
+      ME,
+    );
+    await repo.saveSyncResponse([], chats.map(group), ME);
+    const counts = await firstValue(repo.watchChatList());
+    const unreadOf = new Map(counts.map((c) => [c.chatId, c.unreadCount]));
+    expect(chats.map((c) => unreadOf.get(c))).toEqual(chats.map((_, i) => (i % 2 === 0 ? 1 : 2)));
+  });
+
   it('own message of a chat not yet stored: the chat row arriving later counts others only', async () => {
     await repo.saveSyncResponse([message('p1', 'n'), message('o2', 'n')], [], ME);
     await repo.saveSyncResponse([message('p3', 'n')], [group('n')], ME);

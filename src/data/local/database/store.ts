@@ -16,6 +16,9 @@ import type { Companion, Table, TableName } from './tables/table';
 import { ReadsAhead } from './readsAhead';
 import { watchQuery, type TableWatcher } from './watchedQuery';
 
+/** Items `batchEach` turns into statements between two turns of the thread. */
+const ITEMS_PER_TURN = 1_000;
+
 /** Collects the inserts and upserts of one batch. */
 export class BatchBuilder {
   readonly statements: SqlStatement[] = [];
@@ -147,6 +150,25 @@ export class Store {
     return this.exec.batch(batch.statements).then((results) => {
       if (results.some((r) => r.changes > 0)) this.wrote(batch.tables);
     });
+  }
+
+  /**
+   * `batch` over a list, built a slice at a time with a turn of the thread between slices: a
+   * long list would otherwise hold the thread in one long task. Still one batch.
+   */
+  async batchEach<T>(
+    items: readonly T[],
+    add: (batch: BatchBuilder, item: T) => void,
+    perTurn = ITEMS_PER_TURN,
+  ): Promise<void> {
+    const batch = new BatchBuilder();
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0 && i % perTurn === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      add(batch, items[i]);
+    }
+    if (batch.statements.length === 0) return;
+    const results = await this.exec.batch(batch.statements);
+    if (results.some((r) => r.changes > 0)) this.wrote(batch.tables);
   }
 
   /** Runs `fn` in a transaction (a savepoint inside another); notifies after the outer commit. */

@@ -5,8 +5,9 @@
 // store's lock.
 import { STORE_UNAVAILABLE, type StoreAnswerEnvelope, type StoreRequestEnvelope } from './protocol';
 
-/** The early request's id; the connection that adopts the worker numbers its requests from 1. */
+/** The early requests' ids; the connection that adopts the worker numbers its requests on from them. */
 export const PREPARE_REQUEST_ID = 0;
+export const OPEN_REQUEST_ID = 1;
 
 export interface StoreStart {
   readonly file: string;
@@ -14,6 +15,10 @@ export interface StoreStart {
   readonly worker: Worker;
   /** The worker's answer to the early request (a failure when the script did not load). */
   readonly prepared: Promise<StoreAnswerEnvelope>;
+  /** The worker's answer to `open`, once asked (`openStore`). */
+  readonly opened: Promise<StoreAnswerEnvelope>;
+  /** Null until the open is asked for; then false when another tab holds the store's lock. */
+  opening: Promise<boolean> | null;
 }
 
 export interface StoreStartOptions {
@@ -35,16 +40,19 @@ export function storeWorkerSupported(): boolean {
 
 export function startStore(options: StoreStartOptions): StoreStart {
   const worker = new Worker(options.workerUrl, { type: 'module' });
-  const prepared = new Promise<StoreAnswerEnvelope>((resolve) => {
-    worker.addEventListener('message', (event: MessageEvent<StoreAnswerEnvelope>) => {
-      if (event.data.id === PREPARE_REQUEST_ID) resolve(event.data);
+  const answerTo = (id: number) =>
+    new Promise<StoreAnswerEnvelope>((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<StoreAnswerEnvelope>) => {
+        if (event.data.id === id) resolve(event.data);
+      });
+      // A script that does not load touched nothing: the page may fall back to its older store.
+      worker.addEventListener('error', (event) => {
+        const message = event.message || 'The store worker failed';
+        resolve({ id, ok: false, failure: { message, code: STORE_UNAVAILABLE } });
+      });
     });
-    // A script that does not load touched nothing: the page may fall back to its older store.
-    worker.addEventListener('error', (event) => {
-      const message = event.message || 'The store worker failed';
-      resolve({ id: PREPARE_REQUEST_ID, ok: false, failure: { message, code: STORE_UNAVAILABLE } });
-    });
-  });
+  const prepared = answerTo(PREPARE_REQUEST_ID);
+  const opened = answerTo(OPEN_REQUEST_ID);
   // A page that goes away (a reload, a closed tab) lets go of the store's files at once, so
   // that the page after it does not find them still held.
   globalThis.addEventListener?.('pagehide', (event: PageTransitionEvent) => {
@@ -52,7 +60,27 @@ export function startStore(options: StoreStartOptions): StoreStart {
   });
   const request: StoreRequestEnvelope = { id: PREPARE_REQUEST_ID, op: 'prepare' };
   worker.postMessage(request);
-  return { file: options.file, importFrom: options.importFrom, worker, prepared };
+  return { file: options.file, importFrom: options.importFrom, worker, prepared, opened, opening: null };
+}
+
+/**
+ * Asks the worker to open the store's files once this page holds the store's lock (once per
+ * start); resolves false, asking nothing, when another tab holds it.
+ */
+export function openStore(start: StoreStart): Promise<boolean> {
+  start.opening ??= holdStoreLockInPage().then((held) => {
+    if (held) {
+      const request: StoreRequestEnvelope = {
+        id: OPEN_REQUEST_ID,
+        op: 'open',
+        file: start.file,
+        importFrom: start.importFrom,
+      };
+      start.worker.postMessage(request);
+    }
+    return held;
+  });
+  return start.opening;
 }
 
 // Where the page's early script leaves its start for the app to adopt.
@@ -81,38 +109,63 @@ const STORE_LOCK_NAME = 'mirt-store';
  */
 const LOCK_WAIT_MS = 3_000;
 
-function requestStoreLock(): Promise<boolean> {
+interface LockRequest {
+  readonly held: Promise<boolean>;
+  /** Gives up (resolving `held` false) unless the lock is granted within `ms` from now. */
+  giveUpAfter(ms: number): void;
+}
+
+function requestStoreLock(): LockRequest {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   // Without Web Locks there is no second tab to guard against that could also open the VFS:
   // the pool's files take exclusive handles, so a second opener fails rather than corrupts.
-  if (!locks) return Promise.resolve(true);
+  if (!locks) return { held: Promise.resolve(true), giveUpAfter: () => undefined };
   const giveUp = new AbortController();
-  const timer = setTimeout(() => giveUp.abort(), LOCK_WAIT_MS);
-  return new Promise((resolve, reject) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let settled = false;
+  const held = new Promise<boolean>((resolve, reject) => {
     locks
       .request(STORE_LOCK_NAME, { signal: giveUp.signal }, () => {
+        settled = true;
         clearTimeout(timer);
         resolve(true);
         // Held until the holder goes away.
         return new Promise<never>(() => undefined);
       })
       .catch((e: unknown) => {
+        settled = true;
         clearTimeout(timer);
         if (giveUp.signal.aborted) resolve(false);
         else reject(e instanceof Error ? e : new Error(String(e)));
       });
   });
+  return {
+    held,
+    giveUpAfter(ms) {
+      if (!settled && timer === undefined) timer = setTimeout(() => giveUp.abort(), ms);
+    },
+  };
 }
 
-let pageLock: Promise<boolean> | null = null;
+// Shared by the page's early script and the app's bundle, each of which has its own copy of
+// this module.
+const LOCK_KEY = '__mirtStoreLock';
+type LockScope = { [LOCK_KEY]?: LockRequest };
+
+function pageLockRequest(): LockRequest {
+  const scope = globalThis as LockScope;
+  scope[LOCK_KEY] ??= requestStoreLock();
+  return scope[LOCK_KEY];
+}
 
 /**
  * The page's hold on the store's lock, whichever store it opens (asked once, held for the
  * page's life); false when another tab holds it.
  */
 export function holdStoreLockInPage(): Promise<boolean> {
-  pageLock ??= requestStoreLock();
-  return pageLock;
+  const request = pageLockRequest();
+  request.giveUpAfter(LOCK_WAIT_MS);
+  return request.held;
 }
 
 /** How long a freed lock is left to a page that is reloading the tab that held it. */

@@ -2,18 +2,24 @@
 // origin-private file system through the "opfs-sahpool" VFS. Statements run here, off the
 // page's thread, and a commit writes only the pages it changed.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRows, SqlRunResult, SqlStatement, SqlValue } from '../../sqlite';
+import type { SqlRows, SqlRunResult, SqlValue } from '../../sqlite';
 import { BulkLoadMode, type BulkLoadTarget } from './bulkLoad';
 import {
+  forEachPacked,
   IMPORTED_SUFFIX,
   LEGACY_IDB_NAME,
   LEGACY_IDB_STORE,
   STORE_OPEN_ELSEWHERE,
+  STORE_PROTOCOL_MISMATCH,
   STORE_UNAVAILABLE,
+  type PackedStatements,
   type StoreAnswer,
   type StoreAnswerEnvelope,
+  type StoreOp,
+  type StoreOps,
   type StoreRequest,
   type StoreRequestEnvelope,
+  type StoreRequestOf,
 } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -91,13 +97,34 @@ function select(sql: string, params: readonly SqlValue[]): SqlRows {
 }
 
 // A savepoint, so that a batch is atomic both alone and inside the page's transaction.
-function batch(list: readonly SqlStatement[]): SqlRunResult[] {
+/** The staged slices of the batch being handed over. */
+let staging: { batch: number; slices: PackedStatements[] } | null = null;
+
+function stage(batchNumber: number, packed: PackedStatements): void {
+  // Slices of another batch were left behind by one that never came: they are not run.
+  if (staging?.batch !== batchNumber) staging = { batch: batchNumber, slices: [] };
+  staging.slices.push(packed);
+}
+
+/** The staged slices the batch names, or a failure when they are not all here. */
+function takeStaged(staged: { batch: number; slices: number } | undefined): PackedStatements[] {
+  const held = staging;
+  staging = null;
+  if (!staged) return [];
+  if (held?.batch !== staged.batch || held.slices.length !== staged.slices)
+    throw new ProtocolMismatch('The staged statements of the batch are not all there');
+  return held.slices;
+}
+
+function batch(lists: readonly PackedStatements[]): number[] {
   run('SAVEPOINT store_batch', []);
   try {
-    const results = list.map((s) => run(s.sql, s.params ?? []));
+    const changes: number[] = [];
+    for (const packed of lists)
+      forEachPacked(packed, (sql, params) => changes.push(run(sql, params).changes));
     run('RELEASE store_batch', []);
-    bulkLoad.afterBatch(bulkTarget, list.length);
-    return results;
+    bulkLoad.afterBatch(bulkTarget, changes.length);
+    return changes;
   } catch (e) {
     try {
       run('ROLLBACK TO store_batch', []);
@@ -223,9 +250,6 @@ async function open(file: string, importFrom: string | null): Promise<boolean> {
     throw new StoreUnavailable(e instanceof Error ? e.message : String(e));
   }
   const pool = await installPool(sqlite3);
-  // The engine's memory, for the browser benchmark (the page cannot see into the worker).
-  (globalThis as { mirtStoreMemoryBytes?: () => number }).mirtStoreMemoryBytes = () =>
-    sqlite3.wasm.heap8u().byteLength;
   const path = `/${file}`;
   let imported = false;
   if (importFrom !== null && !pool.getFileNames().includes(path)) {
@@ -242,35 +266,50 @@ async function open(file: string, importFrom: string | null): Promise<boolean> {
   return imported;
 }
 
+type Handlers = {
+  [K in StoreOp]: (request: StoreRequestOf<K>) => Promise<StoreOps[K]['answer']> | StoreOps[K]['answer'];
+};
+
+const handlers: Handlers = {
+  prepare: () => {
+    // A failed load is the open's answer, when it is asked for.
+    loadEngine().catch(() => undefined);
+    return {};
+  },
+  open: async (request) => ({ imported: await open(request.file, request.importFrom) }),
+  run: (request) => ({ result: run(request.sql, request.params) }),
+  select: (request) => ({ rows: select(request.sql, request.params) }),
+  stage: (request) => {
+    stage(request.batch, request.packed);
+    return {};
+  },
+  batch: (request) => ({ changes: batch([...takeStaged(request.staged), request.packed]) }),
+  close: () => {
+    staging = null;
+    bulkLoad.leave(bulkTarget);
+    for (const stmt of statements.values()) stmt.finalize();
+    statements.clear();
+    db?.close();
+    db = null;
+    return {};
+  },
+};
+
 async function handle(request: StoreRequest): Promise<StoreAnswer> {
-  switch (request.op) {
-    case 'prepare':
-      // A failed load is the open's answer, when it is asked for.
-      loadEngine().catch(() => undefined);
-      return { op: 'prepare' };
-    case 'open':
-      return { op: 'open', imported: await open(request.file, request.importFrom) };
-    case 'run':
-      return { op: 'run', result: run(request.sql, request.params) };
-    case 'select':
-      return { op: 'select', rows: select(request.sql, request.params) };
-    case 'batch':
-      return { op: 'batch', results: batch(request.statements) };
-    case 'close':
-      bulkLoad.leave(bulkTarget);
-      for (const stmt of statements.values()) stmt.finalize();
-      statements.clear();
-      db?.close();
-      db = null;
-      return { op: 'close' };
-  }
+  const op = request.op as StoreOp;
+  if (!Object.hasOwn(handlers, op)) throw new ProtocolMismatch(`The store has no request "${String(op)}"`);
+  // Each handler is typed by its kind; the union cannot carry that through the lookup.
+  const handler = handlers[op] as (r: StoreRequest) => Promise<object> | object;
+  return { op, ...(await handler(request)) } as StoreAnswer;
 }
 
 class StoreUnavailable extends Error {}
 class StoreOpenElsewhere extends Error {}
+class ProtocolMismatch extends Error {}
 
 function failureOf(error: unknown): { message: string; code: string } {
   if (error instanceof StoreUnavailable) return { message: error.message, code: STORE_UNAVAILABLE };
+  if (error instanceof ProtocolMismatch) return { message: error.message, code: STORE_PROTOCOL_MISMATCH };
   if (error instanceof StoreOpenElsewhere)
     return { message: 'The store is open in another tab', code: STORE_OPEN_ELSEWHERE };
   const message = error instanceof Error ? error.message : String(error);
@@ -292,7 +331,7 @@ scope.addEventListener('message', (event) => {
   enqueue(async () => {
     try {
       if (db) bulkLoad.beforeRequest(bulkTarget);
-      scope.postMessage({ id, ok: true, ...(await handle(request as StoreRequest)) });
+      scope.postMessage({ id, ok: true, ...(await handle(request)) });
     } catch (e) {
       scope.postMessage({ id, ok: false, failure: failureOf(e) });
     }

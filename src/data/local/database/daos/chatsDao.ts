@@ -16,9 +16,12 @@ const DELETION_IS_FINAL = '"messages"."is_deleted" = 1 AND excluded."is_deleted"
 const RAISE_READ_MARK_SQL =
   'UPDATE chats SET last_read_timestamp = ? WHERE chat_id = ? AND last_read_timestamp < ?';
 
-// The walk down the chat's time index stops at the user's newest visible message.
-const OWN_NEWEST_SQL = `SELECT timestamp FROM messages
-  WHERE chat_id = ? AND is_deleted = 0 AND sender_id = ? ORDER BY timestamp DESC LIMIT 1`;
+// Per chat, the walk down its time index stops at the user's newest visible message.
+const ownNewestSql = (chats: number): string => `SELECT c.chat_id, (SELECT m.timestamp FROM messages m
+  WHERE m.chat_id = c.chat_id AND m.is_deleted = 0 AND m.sender_id = ? ORDER BY m.timestamp DESC LIMIT 1)
+  FROM chats c WHERE c.chat_id IN (${Array.from({ length: chats }, () => '?').join(', ')})`;
+/** Chats asked about in one statement: well inside every SQLite build's parameter limit. */
+const OWN_NEWEST_CHATS_PER_READ = 500;
 
 const LATEST_VISIBLE_SQL =
   'SELECT MAX(timestamp) AS latest FROM messages WHERE chat_id = ? AND is_deleted = 0';
@@ -92,9 +95,10 @@ export class ChatsDao {
    * deletion, so a late copy (in this batch or any later one) never brings it back.
    */
   upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
-    return this.store.batch((batch) => {
-      for (const message of messages) batch.upsert(MessagesTable, message, DELETION_IS_FINAL);
-    });
+    // A sync stores thousands at once: built in slices, so the screens keep drawing meanwhile.
+    return this.store.batchEach(messages, (batch, message) =>
+      batch.upsert(MessagesTable, message, DELETION_IS_FINAL),
+    );
   }
 
   /** Sets the read mark to the chat's newest visible message; nothing when it has none. */
@@ -116,10 +120,18 @@ export class ChatsDao {
 
   /** Moves each chat's read mark up to the user's newest visible message in it, if later. */
   async raiseReadMarksToOwnNewest(chatIds: readonly string[], userId: string): Promise<void> {
+    // Read for many chats at once: a first sync brings hundreds, and each read on its own is a
+    // round trip to the store (in a browser, a turn of the page's thread each).
     const marks = new Map<string, number>();
-    for (const chatId of chatIds) {
-      const t = await this.store.customSelect(OWN_NEWEST_SQL, [chatId, userId], (r) => r.rows[0]?.[0]);
-      if (typeof t === 'number') marks.set(chatId, t);
+    for (let i = 0; i < chatIds.length; i += OWN_NEWEST_CHATS_PER_READ) {
+      const chunk = chatIds.slice(i, i + OWN_NEWEST_CHATS_PER_READ);
+      const rows = await this.store.customSelect(
+        ownNewestSql(chunk.length),
+        [userId, ...chunk],
+        (r) => r.rows,
+      );
+      for (const [chatId, t] of rows)
+        if (typeof chatId === 'string' && typeof t === 'number') marks.set(chatId, t);
     }
     await this.raiseReadMarks(marks);
   }

@@ -1,0 +1,27 @@
+// Builds the benchmark's copy of the store worker (see storeWorkerProbeEntry.ts) for a web
+// build: it loads that build's SQLite wasm, so it is served beside it under a name of its own.
+import { build } from 'esbuild';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+/** Where the page's probe asks for it, beside the build's worker and wasm. */
+export const PROBE_WORKER_PATH = '/store-worker/bench-probe.js';
+
+export async function buildStoreWorkerProbe(webDir: string): Promise<Buffer> {
+  const wasm = readdirSync(path.join(webDir, 'store-worker')).find((f) =>
+    /^sqlite3\.[0-9a-f]+\.wasm$/.test(f),
+  );
+  if (!wasm) throw new Error(`no SQLite wasm in ${webDir}/store-worker`);
+  const result = await build({
+    entryPoints: [path.join(__dirname, 'storeWorkerProbeEntry.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+    define: { __MIRT_SQLITE_WASM__: JSON.stringify(wasm) },
+  });
+  return Buffer.from(result.outputFiles[0].contents);
+}

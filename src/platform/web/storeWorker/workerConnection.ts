@@ -1,0 +1,179 @@
+// The page's connection to the store worker: each statement or batch is one message, and each
+// answer must be of the kind its request asked for. A mismatch fails the request: a wrong
+// answer taken for a result (no changes, no rows) would hide a fault as a quiet success.
+import type { RawSqlConnection } from '../../serialSqlDriver';
+import { SqlError, type SqlRows, type SqlRunResult, type SqlStatement, type SqlValue } from '../../sqlite';
+import {
+  answers,
+  packStatements,
+  STORE_PROTOCOL_MISMATCH,
+  STORE_UNAVAILABLE,
+  type StoreAnswer,
+  type StoreAnswerEnvelope,
+  type StoreAnswerOf,
+  type StoreOp,
+  type StoreRequestEnvelope,
+  type StoreRequestOf,
+} from './protocol';
+import { OPEN_REQUEST_ID } from './storeStart';
+
+/** What the connection needs of a worker (a `Worker`, or a scripted one in tests). */
+export interface StoreWorkerPort {
+  postMessage(message: StoreRequestEnvelope): void;
+  addEventListener(type: 'message', listener: (event: { data: StoreAnswerEnvelope }) => void): void;
+  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  terminate(): void;
+}
+
+interface Pending {
+  readonly op: StoreOp;
+  resolve(answer: StoreAnswer): void;
+  reject(error: unknown): void;
+}
+
+/** Statements per message to the worker: a longer batch is handed over in slices. */
+export const STATEMENTS_PER_MESSAGE = 1_000;
+
+function mismatch(message: string): SqlError {
+  return new SqlError(message, STORE_PROTOCOL_MISMATCH, null);
+}
+
+export class WorkerConnection implements RawSqlConnection {
+  private nextId = OPEN_REQUEST_ID + 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Set once the worker has opened the file; a failure before that leaves nothing touched. */
+  opened = false;
+  /** The worker answers its messages one at a time, in the order posted. */
+  readonly inOrder = true;
+
+  constructor(private readonly worker: StoreWorkerPort) {
+    worker.addEventListener('message', (event: { data: StoreAnswerEnvelope }) => {
+      const answer = event.data;
+      const waiter = this.pending.get(answer.id);
+      if (!waiter) return;
+      this.pending.delete(answer.id);
+      if (!answer.ok) {
+        waiter.reject(new SqlError(answer.failure.message, answer.failure.code, null));
+        return;
+      }
+      const { id: _id, ok: _ok, ...rest } = answer;
+      const body = rest as StoreAnswer;
+      if (answers(waiter.op, body)) waiter.resolve(body);
+      else waiter.reject(mismatch(`The store answered "${body.op}" to "${waiter.op}"`));
+    });
+    // A script that does not load (or dies) fails every statement waiting for it.
+    worker.addEventListener('error', (event: { message?: string }) => {
+      const message = event.message || 'The store worker failed';
+      this.failAll(this.opened ? new Error(message) : new SqlError(message, STORE_UNAVAILABLE, null));
+    });
+  }
+
+  /** Requests asked while a long batch is being handed over: posted after it, in order. */
+  private held: Array<() => void> | null = null;
+  private nextBatch = 1;
+
+  ask<K extends StoreOp>(request: StoreRequestOf<K>): Promise<StoreAnswerOf<K>> {
+    return new Promise<StoreAnswerOf<K>>((resolve, reject) => {
+      const post = () => {
+        this.post(request).then(resolve, reject);
+      };
+      // The worker runs requests in the order posted, which must be the order asked.
+      if (this.held) this.held.push(post);
+      else post();
+    });
+  }
+
+  /** Posts the held requests in order; one that starts another hand-over holds the rest again. */
+  private release(held: Array<() => void>): void {
+    this.held = null;
+    for (let i = 0; i < held.length; i++) {
+      held[i]();
+      if (this.held) {
+        (this.held as Array<() => void>).push(...held.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private post<K extends StoreOp>(request: StoreRequestOf<K>): Promise<StoreAnswerOf<K>> {
+    const id = this.nextId++;
+    return new Promise<StoreAnswerOf<K>>((resolve, reject) => {
+      this.pending.set(id, {
+        op: request.op,
+        resolve: (answer) => resolve(answer as StoreAnswerOf<K>),
+        reject,
+      });
+      this.worker.postMessage({ id, ...request } as StoreRequestEnvelope);
+    });
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return (await this.ask({ op: 'run', sql, params })).result;
+  }
+
+  async selectRows(sql: string, params: readonly SqlValue[]): Promise<SqlRows> {
+    return (await this.ask({ op: 'select', sql, params })).rows;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const answer =
+      statements.length <= STATEMENTS_PER_MESSAGE
+        ? this.ask({ op: 'batch', packed: packStatements(statements) })
+        : this.handOverInSlices(statements);
+    const { changes } = await answer;
+    // One count per statement, or the batch's outcome is unknown.
+    if (changes.length !== statements.length)
+      throw mismatch(`The store answered ${changes.length} results to ${statements.length} statements`);
+    return changes.map((n) => ({ changes: n }));
+  }
+
+  /**
+   * A long batch in slices, each packed and copied in a turn of its own, so that the page's
+   * thread is never held for long; the worker runs them all as one batch when the last comes.
+   */
+  private handOverInSlices(statements: readonly SqlStatement[]): Promise<StoreAnswerOf<'batch'>> {
+    return new Promise((resolve, reject) => {
+      const start = () => {
+        this.held = [];
+        const batch = this.nextBatch++;
+        const staged: Array<Promise<unknown>> = [];
+        const slices = Math.ceil(statements.length / STATEMENTS_PER_MESSAGE) - 1;
+        const step = (slice: number) => {
+          const from = slice * STATEMENTS_PER_MESSAGE;
+          const packed = packStatements(statements.slice(from, from + STATEMENTS_PER_MESSAGE));
+          if (slice < slices) {
+            staged.push(this.post({ op: 'stage', batch, packed }));
+            setTimeout(() => step(slice + 1), 0);
+            return;
+          }
+          const last = this.post({ op: 'batch', packed, staged: { batch, slices } });
+          this.release(this.held ?? []);
+          Promise.all(staged)
+            .then(
+              () => last,
+              (e: unknown) => {
+                // The worker drops the staged slices when the batch finds them incomplete.
+                void last.catch(() => undefined);
+                throw e;
+              },
+            )
+            .then(resolve, reject);
+        };
+        step(0);
+      };
+      // Behind requests that wait for an earlier hand-over.
+      if (this.held) this.held.push(start);
+      else start();
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ op: 'close' });
+    this.worker.terminate();
+  }
+
+  private failAll(error: unknown): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
