@@ -10,6 +10,8 @@ import path from 'node:path';
 const RABBIT_BIN = '/usr/lib/rabbitmq/bin';
 /** The node's own AMQP user: in RabbitMQ's internal backend, so the server's publications skip the HTTP checks. */
 export const SERVER_AMQP_USER = 'mirt-server';
+/** Deliveries in flight per MQTT connection before its PUBACKs must catch up. */
+export const MQTT_PREFETCH = 250;
 
 export interface RabbitNodeOptions {
   /** Data folder (mnesia, logs, config, cookie); a temporary one, removed at stop, when absent. */
@@ -70,6 +72,9 @@ function nodeConfig(options: RabbitNodeOptions, password: string): string {
     'mqtt.exchange = amq.topic',
     // The app always connects clean; a kept session of another client expires a minute after it left.
     'mqtt.subscription_ttl = 60000',
+    // Unacknowledged deliveries per MQTT connection: with the default 10 a member's queue stalls
+    // on every few PUBACK round trips under fan-out.
+    `mqtt.prefetch = ${MQTT_PREFETCH}`,
     // The server's own user first (internal); every MQTT user is asked of the server.
     'auth_backends.1 = internal',
     'auth_backends.2 = http',
