@@ -42,6 +42,20 @@ const outbox = (user: User) => `users/${user.userId}/outbox`;
 const chatTopic = (chatId: string) => `chats/${chatId}/messages`;
 
 /** Ready and unacknowledged copies in one of the node's queues. */
+// One `rabbitmqctl` call boots an Erlang VM: on a loaded machine that alone can take tens of seconds.
+const QUEUE_CHECK_LIMIT_MS = 60_000;
+
+function queueSettled(cluster: ClusterTestServer, queue: string, what: string): Promise<void> {
+  return waitFor(
+    () => {
+      const { ready, unacked } = queueCounts(cluster, queue);
+      return ready === 0 && unacked === 0;
+    },
+    what,
+    QUEUE_CHECK_LIMIT_MS,
+  );
+}
+
 function queueCounts(cluster: ClusterTestServer, queue: string): { ready: number; unacked: number } {
   const r = cluster.node.ctl('list_queues', '-q', 'name', 'messages_ready', 'messages_unacknowledged');
   const row = r.stdout
@@ -331,10 +345,7 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
     await Promise.all(sent.map((text) => send(annClient, ann, chatId, text)));
     await benInbox.waitFor(chatTopic(chatId), sent.length, 20_000);
     expect(texts(benInbox.all(chatTopic(chatId)))).toEqual(sent);
-    await waitFor(() => {
-      const { ready, unacked } = queueCounts(cluster, 'mirt.ingest');
-      return ready === 0 && unacked === 0;
-    }, 'the ingest queue to be settled');
+    await queueSettled(cluster, 'mirt.ingest', 'the ingest queue to be settled');
   });
 
   it('hands a message whose storing fails back up to its limit, then drops it; the rest of its batch goes through', async () => {
@@ -368,12 +379,9 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
       await waitFor(
         () => failures() - before >= DELIVERY_LIMIT,
         'the store to fail as often as the limit allows',
-        30_000,
+        QUEUE_CHECK_LIMIT_MS,
       );
-      await waitFor(() => {
-        const { ready, unacked } = queueCounts(cluster, 'mirt.ingest');
-        return ready === 0 && unacked === 0;
-      }, 'the unstorable message to leave the queue');
+      await queueSettled(cluster, 'mirt.ingest', 'the unstorable message to leave the queue');
       await send(annClient, ann, chatId, 'third');
       await benInbox.waitFor(chatTopic(chatId), 3);
       expect(texts(benInbox.all(chatTopic(chatId)))).toEqual(['first', 'second', 'third']);
@@ -386,7 +394,7 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
       db.exec('DROP TRIGGER refuse_one');
       db.close();
     }
-  });
+  }, 180_000);
 
   it('sends an inbox copy to the connections that do not hold the chat, and none to those that do', async () => {
     const { server } = cluster;
@@ -511,9 +519,6 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
       async () => (await syncedTexts(server, phone, 'dora-pass-1')).includes('after the reconnection'),
       'Dora’s sync to bring the message',
     );
-    await waitFor(() => {
-      const { ready, unacked } = queueCounts(cluster, 'mirt.ingest');
-      return ready === 0 && unacked === 0;
-    }, 'the ingest queue to be settled');
+    await queueSettled(cluster, 'mirt.ingest', 'the ingest queue to be settled');
   });
 });
