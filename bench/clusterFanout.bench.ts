@@ -4,14 +4,25 @@
 // row publishes straight to the chat over AMQP (no ingest): the median latency between it and
 // cluster mode is what the ingest adds. Skipped with a note when RabbitMQ is not installed.
 import amqp from 'amqplib';
-import mqtt, { type MqttClient } from 'mqtt';
-import { fork, type ChildProcess } from 'node:child_process';
+import type { MqttClient } from 'mqtt';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { rabbitInstalled } from '../server/cluster/rabbitNode';
-import { idOf, median, MOSQUITTO, payloads, report, startMosquitto, type Result } from './fanoutParts';
+import {
+  forkBenchServer,
+  measureFanout,
+  MOSQUITTO,
+  payloads,
+  report,
+  startMosquitto,
+  stopBenchServer,
+  type FanoutMember,
+  type Publish,
+  type Result,
+} from './fanoutParts';
 import type { ClusterFanoutSetup } from './clusterFanoutServer';
 
 const MEMBERS = 50;
@@ -20,99 +31,15 @@ const WINDOW = 64;
 const GUARD_MS = 120_000;
 const LONE_MESSAGES = 300;
 
-interface Member {
-  clientId: string;
-  username?: string;
-  password?: string;
-  alsoSubscribe?: string;
-}
-
-/** Publishes one payload; resolves once the broker confirmed it. */
-type Publish = (payload: Buffer) => Promise<unknown>;
-
-// Field 1 (the 36-character id) opens every payload: tag, length, then the id itself.
-
 /** Every member takes `topic`; the payloads go out through `publisher` (the first member when absent). */
-async function measure(
+const measure = (
   url: string,
   topic: string,
-  members: Member[],
+  members: FanoutMember[],
   data: Buffer[],
   publisher?: (sender: MqttClient) => Publish,
   window = WINDOW,
-): Promise<Result> {
-  const clients: MqttClient[] = [];
-  try {
-    for (const { alsoSubscribe, ...m } of members) {
-      const client = await mqtt.connectAsync(url, {
-        ...m,
-        protocolVersion: 4,
-        reconnectPeriod: 0,
-        clean: true,
-      });
-      if (alsoSubscribe) await client.subscribeAsync(alsoSubscribe, { qos: 1 });
-      clients.push(client);
-    }
-    const sentAt = new Map<string, number>();
-    const latencies: number[] = [];
-    let delivered = 0;
-    let lastAt = 0;
-    const expected = data.length * clients.length;
-    let finish: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    for (const client of clients) {
-      await client.subscribeAsync(topic, { qos: 1 });
-      client.on('message', (t, payload) => {
-        if (t !== topic) return;
-        const now = performance.now();
-        const start = sentAt.get(idOf(payload));
-        if (start !== undefined) latencies.push(now - start);
-        lastAt = now;
-        if (++delivered === expected) finish();
-      });
-    }
-    const publish = publisher?.(clients[0]) ?? ((p: Buffer) => clients[0].publishAsync(topic, p, { qos: 1 }));
-    const begin = performance.now();
-    let next = 0;
-    const lane = async () => {
-      while (next < data.length) {
-        const payload = data[next++];
-        sentAt.set(idOf(payload), performance.now());
-        await publish(payload);
-      }
-    };
-    await Promise.all(Array.from({ length: window }, lane));
-    let guard: NodeJS.Timeout | undefined;
-    const complete = await Promise.race([
-      done.then(() => true),
-      new Promise<boolean>((resolve) => (guard = setTimeout(() => resolve(false), GUARD_MS))),
-    ]);
-    clearTimeout(guard);
-    const seconds = ((complete ? lastAt : performance.now()) - begin) / 1000;
-    return { deliveriesPerSecond: delivered / seconds, medianLatencyMs: median(latencies), complete };
-  } finally {
-    await Promise.all(clients.map((c) => c.endAsync(true)));
-  }
-}
-
-async function startServerProcess(): Promise<{ setup: ClusterFanoutSetup; child: ChildProcess }> {
-  const child = fork(path.join(__dirname, 'clusterFanoutServer.ts'), [String(MEMBERS)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const setup = await new Promise<ClusterFanoutSetup>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ClusterFanoutSetup));
-    child.once('exit', (code) => reject(new Error(`the cluster server exited (${code})`)));
-  });
-  return { setup, child };
-}
-
-async function stopServerProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send('stop');
-  await exited;
-}
+): Promise<Result> => measureFanout(url, topic, members, data, { publisher, window, guardMs: GUARD_MS });
 
 export async function run(): Promise<void> {
   if (!rabbitInstalled()) {
@@ -120,7 +47,11 @@ export async function run(): Promise<void> {
     return;
   }
   console.log(`one sender, ${MEMBERS} subscribed members, ${MESSAGES} messages (QoS 1, ${WINDOW} in flight)`);
-  const { setup, child } = await startServerProcess();
+  const { setup, child } = await forkBenchServer<ClusterFanoutSetup>(
+    path.join(__dirname, 'clusterFanoutServer.ts'),
+    [String(MEMBERS)],
+    'the cluster server',
+  );
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-bench-'));
   let mosquitto: ChildProcess | undefined;
   const amqpConnection = await amqp.connect(setup.amqpUrl);
@@ -227,7 +158,7 @@ export async function run(): Promise<void> {
   } finally {
     mosquitto?.kill();
     await amqpConnection.close().catch(() => undefined);
-    await stopServerProcess(child);
+    await stopBenchServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

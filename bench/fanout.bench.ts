@@ -2,12 +2,21 @@
 // storage, access checks and inbox copies) against Mosquitto's plain topic fan-out of the same
 // payloads, on this machine in this run. Each broker runs in a process of its own, the measuring
 // clients in this one. The ratio is the figure; absolute numbers vary by machine.
-import mqtt, { type MqttClient } from 'mqtt';
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { idOf, median, MOSQUITTO, payloads, report, startMosquitto, type Result } from './fanoutParts';
+import {
+  forkBenchServer,
+  measureFanout,
+  MOSQUITTO,
+  payloads,
+  report,
+  startMosquitto,
+  stopBenchServer,
+  type FanoutMember,
+  type Result,
+} from './fanoutParts';
 import type { FanoutSetup } from './fanoutServer';
 
 const MEMBERS = 50;
@@ -15,98 +24,17 @@ const MESSAGES = 10_000;
 const WINDOW = 64;
 const GUARD_MS = 120_000;
 
-type Credentials = {
-  clientId: string;
-  username?: string;
-  password?: string;
-  alsoSubscribe?: string;
-  /** Takes the messages on this topic (its inbox) instead of the chat topic. */
-  receiveOn?: string;
-};
-
-// Field 1 (the 36-character id) opens every payload: tag, length, then the id itself.
-
 /** Publishes every payload with QoS 1, at most WINDOW unacknowledged, and times each delivery. */
-async function measure(url: string, topic: string, members: Credentials[], data: Buffer[]): Promise<Result> {
-  const clients: MqttClient[] = [];
-  const receiveOn: string[] = [];
-  try {
-    for (const { alsoSubscribe, receiveOn: own, ...m } of members) {
-      const client = await mqtt.connectAsync(url, {
-        ...m,
-        protocolVersion: 4,
-        reconnectPeriod: 0,
-        clean: true,
-      });
-      if (alsoSubscribe) await client.subscribeAsync(alsoSubscribe, { qos: 1 });
-      clients.push(client);
-      receiveOn.push(own ?? topic);
-    }
-    const sentAt = new Map<string, number>();
-    const latencies: number[] = [];
-    let delivered = 0;
-    let lastAt = 0;
-    const expected = MESSAGES * clients.length;
-    let finish: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    for (const [i, client] of clients.entries()) {
-      const own = receiveOn[i];
-      await client.subscribeAsync(own, { qos: 1 });
-      client.on('message', (t, payload) => {
-        if (t !== own) return;
-        const now = performance.now();
-        const start = sentAt.get(idOf(payload));
-        if (start !== undefined) latencies.push(now - start);
-        lastAt = now;
-        if (++delivered === expected) finish();
-      });
-    }
-    const sender = clients[0];
-    const begin = performance.now();
-    let next = 0;
-    const lane = async () => {
-      while (next < data.length) {
-        const payload = data[next++];
-        sentAt.set(idOf(payload), performance.now());
-        await sender.publishAsync(topic, payload, { qos: 1 });
-      }
-    };
-    await Promise.all(Array.from({ length: WINDOW }, lane));
-    let guard: NodeJS.Timeout | undefined;
-    const complete = await Promise.race([
-      done.then(() => true),
-      new Promise<boolean>((resolve) => (guard = setTimeout(() => resolve(false), GUARD_MS))),
-    ]);
-    clearTimeout(guard);
-    const seconds = ((complete ? lastAt : performance.now()) - begin) / 1000;
-    return { deliveriesPerSecond: delivered / seconds, medianLatencyMs: median(latencies), complete };
-  } finally {
-    await Promise.all(clients.map((c) => c.endAsync(true)));
-  }
-}
-
-async function startDevServerProcess(): Promise<{ setup: FanoutSetup; child: ChildProcess }> {
-  const child = fork(path.join(__dirname, 'fanoutServer.ts'), [String(MEMBERS)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const setup = await new Promise<FanoutSetup>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as FanoutSetup));
-    child.once('exit', (code) => reject(new Error(`the development server exited (${code})`)));
-  });
-  return { setup, child };
-}
-
-async function stopDevServerProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send('stop');
-  await exited;
-}
+const measure = (url: string, topic: string, members: FanoutMember[], data: Buffer[]): Promise<Result> =>
+  measureFanout(url, topic, members, data, { window: WINDOW, guardMs: GUARD_MS });
 
 export async function run(): Promise<void> {
   console.log(`one sender, ${MEMBERS} subscribed members, ${MESSAGES} messages (QoS 1, ${WINDOW} in flight)`);
-  const { setup, child } = await startDevServerProcess();
+  const { setup, child } = await forkBenchServer<FanoutSetup>(
+    path.join(__dirname, 'fanoutServer.ts'),
+    [String(MEMBERS)],
+    'the development server',
+  );
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirt-bench-'));
   let mosquitto: ChildProcess | undefined;
   try {
@@ -173,7 +101,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     mosquitto?.kill();
-    await stopDevServerProcess(child);
+    await stopBenchServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }
