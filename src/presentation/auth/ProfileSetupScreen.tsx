@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Text, TextInput } from 'react-native-paper';
+import { Avatar, Text } from 'react-native-paper';
 import { ProfileException } from '../../data/repositories/profileRepository';
 import { MirtAppBar } from '../components/MirtAppBar';
 import { MirtButton } from '../components/MirtButton';
@@ -11,6 +11,7 @@ import { profileRepositoryProvider } from '../services';
 import { useProvider } from '../registryContext';
 import { disguisedNameText } from '../components/serverRefusals';
 import { mirtColors } from '../theme';
+import { aliasFieldIcon } from '../components/aliasFieldIcon';
 import { useMounted } from '../useMounted';
 import {
   AliasCheck,
@@ -22,7 +23,6 @@ import {
 import { somethingWentWrong } from './credentials';
 import { saveFailureMessage } from './profileSetup';
 import { avatarLetter } from '../components/avatarLetter';
-import { touchTargets } from '../components/touchTargets';
 
 export interface ProfileSetupScreenProps {
   /** The chat to open once set-up is done (from a redeemed referral). */
@@ -77,31 +77,7 @@ export function ProfileSetupScreen({ chatId }: ProfileSetupScreenProps): React.J
     }
   };
 
-  const trailing = aliasTrailingIcon(aliasState);
-  const right =
-    trailing === 'errorOutline' ? (
-      <TextInput.Icon
-        icon="alert-circle-outline"
-        color={mirtColors.error}
-        accessibilityLabel="Alias not available"
-        style={touchTargets.fieldIcon}
-        testID="alias-icon-error"
-      />
-    ) : trailing === 'checkCircle' ? (
-      <TextInput.Icon
-        icon="check-circle"
-        color={mirtColors.success}
-        accessibilityLabel="Alias available"
-        style={touchTargets.fieldIcon}
-        testID="alias-icon-available"
-      />
-    ) : trailing === 'progress' ? (
-      <TextInput.Icon
-        icon={() => <ActivityIndicator size={16} color={mirtColors.brand} testID="alias-icon-checking" />}
-        accessibilityLabel="Checking alias"
-        style={touchTargets.fieldIcon}
-      />
-    ) : undefined;
+  const right = aliasFieldIcon(aliasTrailingIcon(aliasState));
 
   return (
     <View style={styles.screen}>

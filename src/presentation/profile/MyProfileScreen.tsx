@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Divider, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Divider, Icon, Text } from 'react-native-paper';
 import { ProfileException } from '../../data/repositories/profileRepository';
 import type { MyProfile } from '../../data/repositories/profileRecords';
 import { AliasCheck, formatAliasInput } from '../components/aliasCheck';
@@ -13,6 +13,7 @@ import { useNavigator } from '../navigation';
 import { profileRepositoryProvider, sessionControlsProvider } from '../services';
 import { useProvider } from '../registryContext';
 import { mirtColors } from '../theme';
+import { aliasFieldIcon } from '../components/aliasFieldIcon';
 import { useMounted } from '../useMounted';
 import { useLoaded } from '../components/useLoaded';
 import { useSingleFlight } from '../components/useSingleFlight';
@@ -26,7 +27,6 @@ import {
   profileTexts,
   type AliasState,
 } from './myProfileRules';
-import { touchTargets } from '../components/touchTargets';
 
 /** The signed-in user's own profile: alias and name, the masked phone, password, log out. */
 export function MyProfileScreen(): React.JSX.Element {
@@ -144,30 +144,15 @@ function MyProfileForm({ loaded }: { loaded: MyProfile }): React.JSX.Element {
     return 'leaving';
   };
 
-  const right =
-    aliasState === 'invalidFormat' || aliasState === 'taken' ? (
-      <TextInput.Icon
-        icon="alert-circle-outline"
-        color={mirtColors.error}
-        accessibilityLabel="Alias not available"
-        style={touchTargets.fieldIcon}
-        testID="alias-icon-error"
-      />
-    ) : aliasState === 'available' ? (
-      <TextInput.Icon
-        icon="check-circle"
-        color={mirtColors.success}
-        accessibilityLabel="Alias available"
-        style={touchTargets.fieldIcon}
-        testID="alias-icon-available"
-      />
-    ) : aliasState === 'checking' ? (
-      <TextInput.Icon
-        icon={() => <ActivityIndicator size={16} color={mirtColors.brand} testID="alias-icon-checking" />}
-        accessibilityLabel="Checking alias"
-        style={touchTargets.fieldIcon}
-      />
-    ) : undefined;
+  const right = aliasFieldIcon(
+    aliasState === 'invalidFormat' || aliasState === 'taken'
+      ? 'errorOutline'
+      : aliasState === 'available'
+        ? 'checkCircle'
+        : aliasState === 'checking'
+          ? 'progress'
+          : 'none',
+  );
 
   return (
     <View style={styles.screen} testID="my-profile-screen">
