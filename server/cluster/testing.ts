@@ -24,7 +24,30 @@ function checked(node: RabbitNode, expression: string): void {
   if (r.status !== 0) throw new Error(`rabbitmqctl eval failed: ${r.stderr || r.stdout}`);
 }
 
+// Ports are picked free and then handed to another process, so one can be taken in between by a
+// server another test starts at the same moment; the node then fails to open it. A few new picks
+// cover that race.
+const START_ATTEMPTS = 3;
+
 export async function startClusterTestServer(options: DevServerOptions = {}): Promise<ClusterTestServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePorts(options);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !isPortRace(error)) throw error;
+    }
+  }
+}
+
+function isPortRace(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.message.startsWith('RabbitMQ did not start') ||
+    (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+  );
+}
+
+async function startOnFreePorts(options: DevServerOptions): Promise<ClusterTestServer> {
   const [httpPort, mqttPort, amqpPort, distPort, webMqttPort] = [
     await freePort(),
     await freePort(),
