@@ -356,8 +356,11 @@ describeCluster('cluster mode: RabbitMQ carries the traffic, the server decides 
       `CREATE TRIGGER refuse_one BEFORE INSERT ON messages WHEN NEW.id = '${badId}' ` +
         `BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`,
     );
+    // Not `instanceof Error`: better-sqlite3 builds its errors with the class of the first test file
+    // that loaded it in this Jest worker, whose `Error` is another realm's.
     const failures = () =>
-      errors.filter((e) => e instanceof Error && /disk is failing/.test(e.message)).length;
+      errors.filter((e) => /disk is failing/.test(String((e as { message?: unknown } | null)?.message)))
+        .length;
     try {
       const annClient = await connect(ann);
       const benClient = await connect(ben);
