@@ -12,7 +12,6 @@ import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { TOKEN_KEY } from '../src/data/remote/api/tokenStore';
 import { LAST_SYNC_TIMESTAMP_KEY } from '../src/domain/services/syncService';
 import { AppDevice } from '../src/presentation/testing/appDevice';
-import { startTestServer, type TestServer } from '../server/testing';
 import { exportBenchWebApp } from './benchWebApp';
 import {
   BLANK_PATH,
@@ -23,7 +22,9 @@ import {
   waitPainted,
   watchSelector,
 } from './chatListPage';
-import { seedSyncHistory, type SyncHistory } from '../server/historySeed';
+import type { SyncHistory } from '../server/historySeed';
+import { forkBenchServer, stopBenchServer } from './fanoutParts';
+import type { SyncServerSetup } from './syncServer';
 
 const CHATS = 200;
 const MESSAGES = Number(process.env.BENCH_SYNC_MESSAGES ?? 100_000);
@@ -47,7 +48,7 @@ interface BrowserSync {
   progressGone: boolean;
 }
 
-async function nodeSync(server: TestServer, history: SyncHistory): Promise<number> {
+async function nodeSync(server: SyncServerSetup, history: SyncHistory): Promise<number> {
   const device = new AppDevice({ apiBaseUrl: server.apiBaseUrl, mqttPort: server.mqttPort });
   try {
     const prefs = device.registry.platform.preferences;
@@ -69,7 +70,7 @@ async function nodeSync(server: TestServer, history: SyncHistory): Promise<numbe
 
 async function browserSync(
   executablePath: string,
-  server: TestServer,
+  server: SyncServerSetup,
   history: SyncHistory,
   throttle: number,
 ): Promise<BrowserSync> {
@@ -149,6 +150,15 @@ async function browserSync(
           })
           .join('\n  '),
     );
+    // Marks a build may set while its start-up is looked into (`performance.mark('mirt:…')`).
+    trace(
+      'marks (page clock):',
+      JSON.stringify(
+        await page.evaluate(
+          "performance.getEntriesByType('mark').filter((m) => m.name.startsWith('mirt:')).map((m) => m.name.slice(5) + ' ' + m.startTime.toFixed(0))",
+        ),
+      ),
+    );
     trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
     trace(
@@ -219,11 +229,14 @@ const kb = (v: number): string => `${(v / 1024).toFixed(0)} KiB`;
 export async function run(): Promise<void> {
   const executablePath = findChromium();
   const webDir = process.env.BENCH_WEB_DIR ?? (executablePath ? await exportBenchWebApp() : undefined);
-  const server = await startTestServer({ webDir });
+  const { setup: server, child } = await forkBenchServer<SyncServerSetup>(
+    path.join(__dirname, 'syncServer.ts'),
+    [webDir ?? '', String(CHATS), String(MESSAGES)],
+    'the sync bench server',
+  );
+  const { history } = server;
   try {
-    const seedStart = performance.now();
-    const history = await seedSyncHistory(server, { chats: CHATS, messages: MESSAGES });
-    trace('seeded in', ms(performance.now() - seedStart));
+    trace('seeded in', ms(server.seededMs));
     const node = process.env.BENCH_SYNC_SKIP_NODE ? 1 : await nodeSync(server, history);
     trace('node device', ms(node));
     console.log(`first sync of ${MESSAGES.toLocaleString('en')} messages in ${CHATS} chats, fresh device`);
@@ -247,6 +260,6 @@ export async function run(): Promise<void> {
     }
     console.log('  goals: browser within 2x of the Node device, first tile <= 1 s, no long task over 100 ms');
   } finally {
-    await server.dispose();
+    await stopBenchServer(child);
   }
 }

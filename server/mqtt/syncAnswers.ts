@@ -1,5 +1,5 @@
 import type { Client } from 'aedes';
-import type { MessageService } from '../service/messageService';
+import { SYNC_TURN, type MessageService } from '../service/messageService';
 import type { SyncRequests } from './access';
 import type { Broker } from './broker';
 import { topics } from './topics';
@@ -53,7 +53,8 @@ export class SyncAnswers implements SyncRequests {
       const { client, mark } = next;
       for (const part of this.messages.syncResponses(userId, mark)) {
         if (client.closed) break;
-        await this.broker.publishPaced(topic, part, client, STALL_MS);
+        if (part === SYNC_TURN) await new Promise((resolve) => setImmediate(resolve));
+        else await this.broker.publishPaced(topic, part, client, STALL_MS);
       }
     }
   }

@@ -34,6 +34,12 @@ export class BatchBuilder {
     this.statements.push(insertStatement(table, companion, true, keepWhen));
     this.tables.add(table.name);
   }
+
+  /** A write written as SQL; `tables` are the tables it writes. */
+  custom(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): void {
+    this.statements.push({ sql, params });
+    for (const t of tables) this.tables.add(t);
+  }
 }
 
 export class Store {

@@ -113,9 +113,11 @@ export class ChatsDao {
 
   /** Moves each chat's read mark up to the given time; a mark already past it stays. */
   async raiseReadMarks(marks: ReadonlyMap<string, number>): Promise<void> {
-    for (const [chatId, timestamp] of marks) {
-      await this.store.customUpdate(RAISE_READ_MARK_SQL, [timestamp, chatId, timestamp], ['chats']);
-    }
+    // One batch: a part of a first sync touches hundreds of chats, and a write each is a round
+    // trip to the store (in a browser, a turn of the page's thread each).
+    await this.store.batchEach([...marks], (batch, [chatId, timestamp]) =>
+      batch.custom(RAISE_READ_MARK_SQL, [timestamp, chatId, timestamp], ['chats']),
+    );
   }
 
   /** Moves each chat's read mark up to the user's newest visible message in it, if later. */
