@@ -25,7 +25,9 @@ function copyOfBuild(from: string): string {
  */
 function serveNewBuild(dir: string, mark: string): void {
   const bundles = path.join(dir, '_expo/static/js/web');
-  const old = readdirSync(bundles).find((name) => name.endsWith('.js'));
+  // The page's own bundle, not one of the files it loads later.
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const old = readdirSync(bundles).find((name) => name.endsWith('.js') && page.includes(`/${name}`));
   if (!old) throw new Error('no bundle in the build');
   const renamed = old.replace(/-[0-9a-f]+\.js$/, `-${mark}0000000000000000.js`);
   writeFileSync(

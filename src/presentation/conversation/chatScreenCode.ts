@@ -1,0 +1,13 @@
+// The conversation view's code. On a phone it is part of the one bundle; only the web build
+// loads it on its own (`chatScreenCode.web.ts`).
+import * as chatScreen from './ChatScreen';
+
+export type ChatScreenModule = typeof chatScreen;
+
+export function loadedChatScreenCode(): ChatScreenModule | null {
+  return chatScreen;
+}
+
+export function loadChatScreenCode(): Promise<ChatScreenModule> {
+  return Promise.resolve(chatScreen);
+}
