@@ -1,7 +1,7 @@
 // In a browser the conversation view's own code (composer, attachments, money, menus) comes as
 // a separate file of the build, loaded once the home shows: the first list does not wait for it
 // to be fetched and run.
-import type { ChatScreenModule } from './chatScreenCode';
+import type { ChatScreenModule } from './chatScreenModule';
 
 let loaded: ChatScreenModule | null = null;
 let loading: Promise<ChatScreenModule> | null = null;

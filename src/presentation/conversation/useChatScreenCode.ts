@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { loadChatScreenCode, loadedChatScreenCode, type ChatScreenModule } from './chatScreenCode';
+import { loadChatScreenCode, loadedChatScreenCode } from './chatScreenCode';
+import type { ChatScreenModule } from './chatScreenModule';
 
 /** The conversation view's code: at once when it is loaded, else `loading`, or `failed`. */
 export function useChatScreenCode(): ChatScreenModule | 'loading' | 'failed' {
