@@ -13,6 +13,8 @@ export type MqttSessionOptions = Omit<
  */
 export interface MqttTransport {
   readonly address: BrokerAddress;
+  /** Loads what making a client needs, where that comes later than the app's start (a browser). */
+  prepare?(): Promise<void>;
   /** A new client that starts connecting at once and reconnects as `options` say. */
   createClient(options: MqttSessionOptions): MqttClient;
   /**

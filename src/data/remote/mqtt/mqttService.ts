@@ -179,8 +179,10 @@ export class MqttService {
   async connect(userId: string): Promise<void> {
     this.currentUserId = userId;
     this.cluster.clear();
+    const transport = this.transportNow();
+    await transport.prepare?.();
     const token = await this.options.tokenProvider();
-    const client = this.transportNow().createClient(this.sessionOptions(userId, token));
+    const client = transport.createClient(this.sessionOptions(userId, token));
     // Two live clients would deliver everything twice and fight over the session.
     if (this.client) void endClient(this.client);
     this.client = client;
