@@ -97,7 +97,12 @@ export const userScopeBindings: readonly ProviderBinding[] = [
       new SessionStartup({
         session: r.read(realtimeSessionProvider),
         userId: r.read(currentUserIdProvider),
-        fetchUserId: async () => (await r.read(profileRepositoryProvider).getMe()).userId,
+        fetchUserId: async () => {
+          const { userId } = await r.read(profileRepositoryProvider).getMe();
+          // Answered while the start-up waits for the store, before the session asks for it.
+          r.read(realtimeConfigRepositoryProvider).askEarly();
+          return userId;
+        },
         storedUserId: r.read(storedUserIdProvider),
         logger: r.platform.logger,
         timing: sessionTiming(r.sessionTiming),

@@ -110,4 +110,18 @@ describe('RealtimeConfigRepository', () => {
     expect(await preferences.getString(REALTIME_BROKER_KEY)).toBeNull();
     expect(await offline.load()).toEqual({ mode: 'embedded', fromServer: false });
   });
+
+  it('hands an early ask to the next load only: the load after it asks the server again', async () => {
+    const modes = ['cluster', 'embedded'];
+    let asked = 0;
+    const { repo } = await answering((r) =>
+      sendJson(r, 200, { realtime_mode: modes[asked++] ?? 'embedded' }),
+    );
+    repo.askEarly();
+    repo.askEarly();
+    expect(await repo.load()).toEqual({ mode: 'cluster', fromServer: true });
+    expect(asked).toBe(1);
+    expect(await repo.load()).toEqual({ mode: 'embedded', fromServer: true });
+    expect(asked).toBe(2);
+  });
 });

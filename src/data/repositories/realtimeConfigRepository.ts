@@ -25,13 +25,29 @@ export interface RealtimeModeAnswer {
  * derived address, and the session asks again.
  */
 export class RealtimeConfigRepository {
+  private early: Promise<RealtimeModeAnswer> | null = null;
+
   constructor(
     private readonly api: ApiClient,
     private readonly preferences: PreferencesStore,
     private readonly onDropped: (where: string, error: unknown) => void,
   ) {}
 
-  async load(): Promise<RealtimeModeAnswer> {
+  /**
+   * Asks now, beside the start-up's first request, for the session's `load()` to take: the
+   * answer is needed only after that request, and asking then would add a round trip.
+   */
+  askEarly(): void {
+    this.early ??= this.ask();
+  }
+
+  load(): Promise<RealtimeModeAnswer> {
+    const early = this.early;
+    this.early = null;
+    return early ?? this.ask();
+  }
+
+  private async ask(): Promise<RealtimeModeAnswer> {
     let answer: Record<string, unknown> = {};
     try {
       answer = objectOf((await this.api.get('/api/config')).data);
