@@ -409,7 +409,7 @@ async function measureAll(held: Held): Promise<void> {
     console.log('skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
     return;
   }
-  const webDir = await exportBenchWebApp();
+  const webDir = process.env.BENCH_WEB_DIR ?? (await exportBenchWebApp());
   const server = (held.server = await startTestServer({ webDir }));
   const own = await createTestUser(server, { nickname: 'Bench' });
   const peer = await createTestUser(server, { nickname: 'Peer' });

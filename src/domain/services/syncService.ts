@@ -68,6 +68,7 @@ export class SyncService {
   /** Storing waits for this; see `holdStoring`. */
   private hold: Promise<void> | null = null;
   private releaseHold: (() => void) | null = null;
+  private holding = false;
   private pending = 0;
   private markHeld = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -91,6 +92,9 @@ export class SyncService {
     this.subscription = this.mqtt.syncResponses.listen((response) => {
       this.pending++;
       this.waiting.push(response);
+      // While the previous part is stored, not at arrival: during the start-up's hold the page
+      // has better things to do (see `readAhead`).
+      if (!this.holding) setTimeout(() => void response.messages.length, 0);
       this.queue = this.queue.then(() => this.storeWaiting());
     });
     // Without this, messages published while the connection was down would show only after
@@ -110,10 +114,14 @@ export class SyncService {
    * long answer they would keep the home screen waiting.
    */
   holdStoring(until: Promise<unknown>): void {
-    const released = new Promise<void>((resolve) => {
-      this.releaseHold = resolve;
-    });
-    const release = this.releaseHold;
+    let resolve = (): void => undefined;
+    const released = new Promise<void>((r) => (resolve = r));
+    const release = (): void => {
+      this.holding = false;
+      resolve();
+    };
+    this.releaseHold = release;
+    this.holding = true;
     void until.then(release, release);
     this.hold = released;
   }
@@ -190,6 +198,7 @@ export class SyncService {
     // A turn first: the screens' reads of what the last go stored are then asked for before
     // the next go's writes, which the store would otherwise run ahead of them.
     if (this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.readAhead();
     const group = this.takeGroup();
     if (group.length === 0) return;
     try {
@@ -214,6 +223,20 @@ export class SyncService {
       }
     } finally {
       this.pending -= group.length;
+    }
+  }
+
+  /**
+   * Reads the messages of the parts the next group will take, with a turn after each: a part
+   * off the wire decodes its messages when they are first read, and a group's worth in one go
+   * would be one long task.
+   */
+  private async readAhead(): Promise<void> {
+    let messages = 0;
+    for (let i = 0; i < this.waiting.length && messages < MAX_MESSAGES_PER_STORE; i++) {
+      messages += this.waiting[i].messages.length;
+      if (this.waiting[i].chatUpdates.length > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
 

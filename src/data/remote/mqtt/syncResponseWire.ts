@@ -40,16 +40,36 @@ function readableId(bytes: Uint8Array): string | undefined {
   return undefined;
 }
 
+function decodeMessages(
+  items: readonly Uint8Array[],
+  onSkipped: (skipped: SkippedMessage) => void,
+): Message[] {
+  const messages: Message[] = [];
+  const skipped: SkippedMessage[] = [];
+  for (const item of items) {
+    try {
+      messages.push(decodeWire(MessageSchema, item));
+    } catch (error) {
+      skipped.push({ id: readableId(item), error });
+    }
+  }
+  // Told only once the answer as a whole is known to be taken.
+  for (const s of skipped) onSkipped(s);
+  return messages;
+}
+
 /**
  * Decodes a sync answer, leaving out (and telling `onSkipped` of) each message that does not
- * decode. Fails with `WireDecodeError` when the answer itself is not a valid encoding.
+ * decode. Fails with `WireDecodeError` when the answer itself is not a valid encoding. Its
+ * messages, most of the work, are decoded when `messages` is first read: the parts of a long
+ * answer arrive faster than they are stored, and decoded on arrival they would take the page's
+ * thread from the start-up and the first list.
  */
 export function decodeSyncResponse(
   bytes: Uint8Array,
   onSkipped: (skipped: SkippedMessage) => void,
 ): SyncResponse {
-  const messages: Message[] = [];
-  const skipped: SkippedMessage[] = [];
+  const items: Uint8Array[] = [];
   const rest: Uint8Array[] = [];
   try {
     const reader = new BinaryReader(bytes);
@@ -57,12 +77,7 @@ export function decodeSyncResponse(
       const start = reader.pos;
       const [fieldNo, wireType] = reader.tag();
       if (fieldNo === MESSAGES_FIELD && wireType === WireType.LengthDelimited) {
-        const item = reader.bytes();
-        try {
-          messages.push(decodeWire(MessageSchema, item));
-        } catch (error) {
-          skipped.push({ id: readableId(item), error });
-        }
+        items.push(reader.bytes());
       } else {
         // Everything else is decoded, strictly, as it always was.
         reader.skip(wireType, fieldNo);
@@ -82,8 +97,12 @@ export function decodeSyncResponse(
     offset += part.length;
   }
   const response = decodeWire(SyncResponseSchema, joined);
-  response.messages = messages;
-  // Told only once the answer as a whole is known to be taken.
-  for (const s of skipped) onSkipped(s);
+  let messages: Message[] | null = null;
+  Object.defineProperty(response, 'messages', {
+    get: (): Message[] => (messages ??= decodeMessages(items, onSkipped)),
+    set: (value: Message[]) => (messages = value),
+    enumerable: true,
+    configurable: true,
+  });
   return response;
 }
