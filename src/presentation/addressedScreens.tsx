@@ -6,8 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { StoreOpenElsewhereError } from '../platform/sqlite';
 import { MirtAppBar } from './components/MirtAppBar';
-import type { ChatScreenProps } from './conversation/ChatScreen';
-import { useChatScreenCode } from './conversation/useChatScreenCode';
+import { ChatScreen } from './conversation/ChatScreen';
 import { useNavigator, type RouteName, type ScreenProps } from './navigation';
 import { chatOpeningOf, type ChatOpening } from './chatOpening';
 import { chatsRepositoryProvider } from './services';
@@ -34,22 +33,6 @@ export function ChatRoute({ route }: ScreenProps<'Chat'>): React.JSX.Element {
   return <ChatAtAddress chatId={chatId} />;
 }
 
-/** The conversation view once its code is loaded (at once after the home's warm-up). */
-function ChatScreen(props: ChatScreenProps): React.JSX.Element {
-  const code = useChatScreenCode();
-  if (code === 'failed') return <NotFound text={chatUnreadableText} />;
-  if (code === 'loading') return <Loading />;
-  return <code.ChatScreen {...props} />;
-}
-
-function Loading(): React.JSX.Element {
-  return (
-    <View style={styles.centre} testID="chat-address-loading">
-      <ActivityIndicator color={mirtColors.brand} />
-    </View>
-  );
-}
-
 function ChatAtAddress({ chatId }: { chatId: string }): React.JSX.Element {
   const chats = useProvider(chatsRepositoryProvider);
   const [lookup, setLookup] = useState<Lookup>({ status: 'loading' });
@@ -70,7 +53,13 @@ function ChatAtAddress({ chatId }: { chatId: string }): React.JSX.Element {
     return () => watch.cancel();
   }, [chats, chatId]);
   if (lookup.status === 'found') return <ChatScreen {...lookup.params} />;
-  if (lookup.status === 'loading') return <Loading />;
+  if (lookup.status === 'loading') {
+    return (
+      <View style={styles.centre} testID="chat-address-loading">
+        <ActivityIndicator color={mirtColors.brand} />
+      </View>
+    );
+  }
   const text = { missing: chatNotFoundText, failed: chatUnreadableText, elsewhere: openElsewhereText };
   return <NotFound text={text[lookup.status]} />;
 }

@@ -1,14 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { MessageRow, MessageWindow } from '../../data/rows';
-import { loadChatScreenCode } from './chatScreenCode';
 import { MessageList } from './MessageList';
 import type { SenderContext } from './messageRules';
 
 // The first conversation opened after a page load drew its list and bubbles for the first time:
 // their code ran cold and, in a browser, every style they use was written into the page's style
 // sheet then. Drawn once, out of sight, while the user looks at the home, that cost is paid
-// before the tap. The conversation view's own code is loaded then too.
+// before the tap.
 
 const WARM_UP_AFTER_MS = 300;
 const SHOWN_FOR_MS = 100;
@@ -49,8 +48,6 @@ export function ConversationWarmUp(): React.JSX.Element | null {
       () => {
         if (phase === 'waiting') {
           warmedUp = true;
-          // Failing here is not the user's problem: opening a chat loads it again, and says so.
-          loadChatScreenCode().catch(() => undefined);
           setPhase('drawing');
         } else setPhase('done');
       },

@@ -1,2 +1,0 @@
-/** What the conversation view's code module offers. */
-export type ChatScreenModule = typeof import('./ChatScreen');
