@@ -3,6 +3,7 @@
 // closes when told to.
 import { apiRequest, createTestUser } from '../server/testing';
 import { startClusterTestServer } from '../server/cluster/testing';
+import { runBenchChild, serveUntilTold } from './benchChild';
 
 export interface ClusterFanoutSetup {
   mqttUrl: string;
@@ -27,16 +28,7 @@ async function main(): Promise<void> {
     chatId: (group.body as { chat_id: string }).chat_id,
     users: users.map(({ userId, token }) => ({ userId, token })),
   };
-  process.send?.(setup);
-  process.once('message', () => {
-    cluster.dispose().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  serveUntilTold(setup, () => cluster.dispose());
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runBenchChild(main);

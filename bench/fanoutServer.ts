@@ -2,6 +2,7 @@
 // real (and as Mosquitto does in the same benchmark), so that the measuring clients do not share
 // its event loop. It seeds the group, reports it to the parent and closes when told to.
 import { apiRequest, createTestUser, startTestServer } from '../server/testing';
+import { runBenchChild, serveUntilTold } from './benchChild';
 
 export interface FanoutSetup {
   mqttUrl: string;
@@ -23,16 +24,7 @@ async function main(): Promise<void> {
     chatId: (group.body as { chat_id: string }).chat_id,
     users: users.map(({ userId, token }) => ({ userId, token })),
   };
-  process.send?.(setup);
-  process.once('message', () => {
-    server.dispose().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  serveUntilTold(setup, () => server.dispose());
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchChild(main);

@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { seedSyncHistory, type SyncHistory } from '../server/historySeed';
 import { startTestServer } from '../server/testing';
+import { runBenchChild, serveUntilTold } from './benchChild';
 
 export interface SyncServerSetup {
   apiBaseUrl: string;
@@ -24,16 +25,7 @@ async function main(): Promise<void> {
     history,
     seededMs: performance.now() - started,
   };
-  process.send?.(setup);
-  process.once('message', () => {
-    server.dispose().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  serveUntilTold(setup, () => server.dispose());
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchChild(main);
