@@ -17,39 +17,45 @@ export class SchemaVersionError extends Error {
   }
 }
 
-export const migration = {
-  async create(tx: SqlExecutor): Promise<void> {
-    for (const table of [OutboxTable, ContactsTable, ChatsTable, MessagesTable]) {
-      await tx.run(table.createSql());
-    }
-    for (const sql of chatSummaryCreateSql()) await tx.run(sql);
-  },
+/** The statements that create a new file's schema. */
+function createSql(): string[] {
+  return [
+    ...[OutboxTable, ContactsTable, ChatsTable, MessagesTable].map((table) => table.createSql()),
+    ...chatSummaryCreateSql(),
+  ];
+}
 
-  async upgrade(tx: SqlExecutor, from: number): Promise<void> {
-    if (from < 2) await tx.run(ContactsTable.createSql());
-    if (from < 3) {
-      await tx.run(ChatsTable.createSql());
-      await tx.run(MessagesTable.createSql());
-    } else {
-      // Tables created just now already have every column; older ones get what they lack.
-      await addColumns(tx, from);
-    }
-    // Version 9 adds only what speeds up reads: the index and the chat summary kept by
-    // triggers, filled here from the rows already stored.
-    if (from < 9) for (const sql of chatSummaryCreateSql()) await tx.run(sql);
-  },
+/** The statements that bring a file of version `from` (1 to 8) to the current schema. */
+function upgradeSql(from: number): string[] {
+  const sql: string[] = [];
+  if (from < 2) sql.push(ContactsTable.createSql());
+  if (from < 3) sql.push(ChatsTable.createSql(), MessagesTable.createSql());
+  // Tables created just now already have every column; older ones get what they lack.
+  else sql.push(...addColumnsSql(from));
+  // Version 9 adds only what speeds up reads: the index and the chat summary kept by
+  // triggers, filled here from the rows already stored.
+  if (from < 9) sql.push(...chatSummaryCreateSql());
+  return sql;
+}
+
+function addColumnsSql(from: number): string[] {
+  const sql: string[] = [];
+  if (from < 4) sql.push(ChatsTable.addColumnSql('otherUserId'));
+  if (from < 5) sql.push(ChatsTable.addColumnSql('isMuted'));
+  if (from < 6) sql.push(MessagesTable.addColumnSql('fileId'), MessagesTable.addColumnSql('duration'));
+  if (from < 7) sql.push(MessagesTable.addColumnSql('replyToMessageId'));
+  if (from < 8) sql.push(MessagesTable.addColumnSql('forwardedFromSenderName'));
+  return sql;
+}
+
+const runEach = async (tx: SqlExecutor, sql: readonly string[]): Promise<void> => {
+  for (const statement of sql) await tx.run(statement);
 };
 
-async function addColumns(tx: SqlExecutor, from: number): Promise<void> {
-  if (from < 4) await tx.run(ChatsTable.addColumnSql('otherUserId'));
-  if (from < 5) await tx.run(ChatsTable.addColumnSql('isMuted'));
-  if (from < 6) {
-    await tx.run(MessagesTable.addColumnSql('fileId'));
-    await tx.run(MessagesTable.addColumnSql('duration'));
-  }
-  if (from < 7) await tx.run(MessagesTable.addColumnSql('replyToMessageId'));
-  if (from < 8) await tx.run(MessagesTable.addColumnSql('forwardedFromSenderName'));
-}
+export const migration = {
+  create: (tx: SqlExecutor): Promise<void> => runEach(tx, createSql()),
+  upgrade: (tx: SqlExecutor, from: number): Promise<void> => runEach(tx, upgradeSql(from)),
+};
 
 export async function readSchemaVersion(exec: SqlExecutor): Promise<number> {
   const rows = await exec.select('PRAGMA user_version');
@@ -64,9 +70,8 @@ export async function migrate(driver: SqlDriver): Promise<void> {
   const from = await readSchemaVersion(driver);
   if (from === SCHEMA_VERSION) return;
   if (from > SCHEMA_VERSION) throw new SchemaVersionError(from);
-  await driver.transaction(async (tx) => {
-    if (from === 0) await migration.create(tx);
-    else await migration.upgrade(tx, from);
-    await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-  });
+  // One batch: where the store is a worker, a statement each would be a round trip each, and a
+  // new file's schema is some twenty of them on the way to the first list.
+  const steps = from === 0 ? createSql() : upgradeSql(from);
+  await driver.batch([...steps, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ sql })));
 }

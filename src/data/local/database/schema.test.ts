@@ -368,6 +368,24 @@ describe.each(driverCases)('schema on $name', (driver) => {
     }
   });
 
+  it('leaves a file whose upgrade fails part-way as it was', async () => {
+    await buildOldFile(store, 3);
+    const raw = await store.factory.open(DATABASE_FILE_NAME);
+    // The column version 8 adds is already there: its step fails after those of 4 to 7 ran.
+    await raw.run(`ALTER TABLE messages ADD COLUMN "forwarded_from_sender_name" TEXT`);
+    await raw.close();
+    await expect(store.db.chatsDao.getAllChatIds()).rejects.toBeInstanceOf(SqlError);
+    const again = await store.factory.open(DATABASE_FILE_NAME);
+    try {
+      expect(await userVersion(again)).toBe(3);
+      expect((await schemaObjects(again)).map(([, name]) => name)).not.toContain('chat_summaries');
+      expect((await columns(again, 'chats')).map(([name]) => name)).not.toContain('other_user_id');
+      expect((await columns(again, 'messages')).map(([name]) => name)).not.toContain('file_id');
+    } finally {
+      await again.close();
+    }
+  });
+
   it.each([
     ['a directory', (file: string) => mkdirSync(file)],
     [
