@@ -4,6 +4,8 @@ import type { Config } from '../config';
 import { reportListenerFaults } from '../core/observable';
 import { DeepLinkService } from '../domain/services/deepLinkService';
 import type { Platform } from '../platform/types';
+import { noteLaunchAddress } from '../presentation/appLinking';
+import { trackHeldPointers } from '../presentation/components/ownPress';
 import { MirtApp } from '../presentation/MirtApp';
 import { followOtherTabs } from './followOtherTabs';
 import { navigatorLinkScreens } from './linkScreens';
@@ -23,6 +25,9 @@ export function MyApp({ registry }: MyAppProps): React.JSX.Element {
  * the user interface around it. Nothing is built until a screen asks for it.
  */
 export function main({ platform, config }: { platform: Platform; config: Config }): void {
+  // Both before anything has run that may change the address or begin a press.
+  noteLaunchAddress();
+  trackHeldPointers();
   reportListenerFaults((error) => platform.logger.dropped('listener', error));
   const registry = new ProviderRegistry({ platform, config });
   registerRootComponent(() => <MyApp registry={registry} />);

@@ -5,6 +5,9 @@ import type { AddressedScreen } from './webAddresses';
 
 export const appLinking: LinkingOptions<RootStackParamList> | undefined = undefined;
 
+/** Android starts from no address. */
+export function noteLaunchAddress(): void {}
+
 /** The screens of the address the app was started at; never any on Android. */
 export function takeLaunchScreens(): AddressedScreen[] | null {
   return null;

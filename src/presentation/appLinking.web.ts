@@ -4,12 +4,19 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { addressOfState, screensAtAddress, stackOfAddress, type AddressedScreen } from './webAddresses';
 
-// Read before anything else of the page runs: the start always shows the gate first, and the
-// address's screens open above the home once the start-up has decided (after a sign-in when
-// signed out), as invitation links do.
-let launchScreens: AddressedScreen[] | null =
-  typeof location === 'undefined' ? null : screensAtAddress(location.pathname + location.search);
+// The start always shows the gate first, and the address's screens open above the home once the
+// start-up has decided (after a sign-in when signed out), as invitation links do.
+let launchScreens: AddressedScreen[] | null = null;
 let started = false;
+
+/**
+ * Notes the address the page was opened at. Called first thing at start, before anything that
+ * may change the address (the incoming-link service, the navigator) has run.
+ */
+export function noteLaunchAddress(): void {
+  launchScreens =
+    typeof location === 'undefined' ? null : screensAtAddress(location.pathname + location.search);
+}
 
 export const appLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],

@@ -14,8 +14,12 @@ let pressesBegun = 0;
 let strayDroppedFor = -1;
 let tracking = false;
 
-function trackPointers(): void {
-  if (tracking || typeof window === 'undefined') return;
+/**
+ * Starts following the pointers held on the page: called at start, before the first press, so
+ * that a sheet opened by a press knows that press was under way. Only the browser needs it.
+ */
+export function trackHeldPointers(): void {
+  if (tracking || Platform.OS !== 'web' || typeof window === 'undefined') return;
   tracking = true;
   window.addEventListener(
     'pointerdown',
@@ -29,8 +33,6 @@ function trackPointers(): void {
   window.addEventListener('pointerup', release, true);
   window.addEventListener('pointercancel', release, true);
 }
-
-if (Platform.OS === 'web') trackPointers();
 
 /**
  * Press handlers that ignore the click a browser sends when the press that opened a sheet or
