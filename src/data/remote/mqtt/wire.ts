@@ -85,18 +85,37 @@ export function scalarWireType(type: ScalarType): WireType {
   }
 }
 
+interface FieldCheck {
+  readonly wireTypes: readonly WireType[];
+  readonly nested: DescMessage | undefined;
+}
+
+// Per schema, by field number: a first sync checks every field of a hundred thousand messages.
+const fieldChecks = new WeakMap<DescMessage, ReadonlyMap<number, FieldCheck>>();
+
+function fieldChecksOf(schema: DescMessage): ReadonlyMap<number, FieldCheck> {
+  let checks = fieldChecks.get(schema);
+  if (!checks) {
+    checks = new Map(
+      schema.fields.map((f) => [f.number, { wireTypes: expectedWireTypes(f), nested: nestedSchema(f) }]),
+    );
+    fieldChecks.set(schema, checks);
+  }
+  return checks;
+}
+
 // A known field with the wrong wire type would otherwise be read as something else
 // entirely (a varint taken as a length, for one); the contract is numbers and wire types.
 function checkWireTypes(schema: DescMessage, bytes: Uint8Array): void {
+  const checks = fieldChecksOf(schema);
   const reader = new BinaryReader(bytes);
   while (reader.pos < reader.len) {
     const [fieldNo, wireType] = reader.tag();
-    const field = schema.fields.find((f) => f.number === fieldNo);
-    if (field && !expectedWireTypes(field).includes(wireType)) {
+    const check = checks.get(fieldNo);
+    if (check && !check.wireTypes.includes(wireType)) {
       throw new WireDecodeError(schema.typeName, `field ${fieldNo} has wire type ${wireType}`);
     }
-    const nested = nestedSchema(field);
-    if (nested) checkWireTypes(nested, reader.bytes());
+    if (check?.nested) checkWireTypes(check.nested, reader.bytes());
     else reader.skip(wireType, fieldNo);
   }
 }
