@@ -72,6 +72,9 @@ const ChatsTabBody = React.memo(function ChatsTabBody(props: ChatsTabBodyProps):
         data={shown}
         keyExtractor={(item) => item.chatId}
         extraData={draftsVersion}
+        // Three screens of tiles kept drawn on either side, not ten: a first sync changes
+        // every chat's row at once, and each drawn tile is then drawn again in one task.
+        windowSize={7}
         renderItem={({ item }) => (
           <ChatListTile
             item={item}
