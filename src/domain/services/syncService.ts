@@ -65,6 +65,8 @@ export class SyncService {
   private queue: Promise<void> = Promise.resolve();
   /** Responses received and not yet taken for storing. */
   private readonly waiting: SyncResponse[] = [];
+  /** Those of them whose messages have been read (decoded), in a turn of their own. */
+  private readonly read = new WeakSet<SyncResponse>();
   /** Storing waits for this; see `holdStoring`. */
   private hold: Promise<void> | null = null;
   private releaseHold: (() => void) | null = null;
@@ -94,7 +96,7 @@ export class SyncService {
       this.waiting.push(response);
       // While the previous part is stored, not at arrival: during the start-up's hold the page
       // has better things to do (see `readAhead`).
-      if (!this.holding) setTimeout(() => void response.messages.length, 0);
+      if (!this.holding) setTimeout(() => this.readMessages(response), 0);
       this.queue = this.queue.then(() => this.storeWaiting());
     });
     // Without this, messages published while the connection was down would show only after
@@ -234,10 +236,19 @@ export class SyncService {
   private async readAhead(): Promise<void> {
     let messages = 0;
     for (let i = 0; i < this.waiting.length && messages < MAX_MESSAGES_PER_STORE; i++) {
-      messages += this.waiting[i].messages.length;
-      if (this.waiting[i].chatUpdates.length > 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      const response = this.waiting[i];
+      // One read on arrival already: no turn to give up for it.
+      const readNow = !this.read.has(response);
+      if (readNow) this.readMessages(response);
+      messages += response.messages.length;
+      if (response.chatUpdates.length > 0) break;
+      if (readNow) await new Promise((resolve) => setTimeout(resolve, 0));
     }
+  }
+
+  private readMessages(response: SyncResponse): void {
+    void response.messages.length;
+    this.read.add(response);
   }
 
   /** The next responses in arrival order, as many as fit the bound (at least one). */
