@@ -48,14 +48,8 @@ function addColumnsSql(from: number): string[] {
   return sql;
 }
 
-const runEach = async (tx: SqlExecutor, sql: readonly string[]): Promise<void> => {
-  for (const statement of sql) await tx.run(statement);
-};
-
-export const migration = {
-  create: (tx: SqlExecutor): Promise<void> => runEach(tx, createSql()),
-  upgrade: (tx: SqlExecutor, from: number): Promise<void> => runEach(tx, upgradeSql(from)),
-};
+/** The creation step and the upgrade step, as the statements each runs. */
+export const migration = { create: createSql, upgrade: upgradeSql };
 
 export async function readSchemaVersion(exec: SqlExecutor): Promise<number> {
   const rows = await exec.select('PRAGMA user_version');
@@ -72,6 +66,6 @@ export async function migrate(driver: SqlDriver): Promise<void> {
   if (from > SCHEMA_VERSION) throw new SchemaVersionError(from);
   // One batch: where the store is a worker, a statement each would be a round trip each, and a
   // new file's schema is some twenty of them on the way to the first list.
-  const steps = from === 0 ? createSql() : upgradeSql(from);
+  const steps = from === 0 ? migration.create() : migration.upgrade(from);
   await driver.batch([...steps, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ sql })));
 }
