@@ -4,7 +4,7 @@ import { MessageSchema } from '../../src/generated/protobuf/mirt_pb';
 import type { PresenceListener } from '../mqtt/broker';
 import { topics } from '../mqtt/topics';
 import type { Publisher, Stores } from '../service/context';
-import { SYNC_TURN, type MessageService } from '../service/messageService';
+import type { MessageService } from '../service/messageService';
 import { AckWindow, type WindowEntry } from './ackWindow';
 import { brokerEventOf, FOLLOWED_EVENTS } from './brokerEvents';
 import type { ClusterClient, ClusterClients } from './clusterClients';
@@ -392,10 +392,8 @@ export class ClusterBroker implements Publisher {
       const mark = userId === undefined ? undefined : this.messages!.syncMark(userId, m.content);
       if (userId !== undefined && mark !== undefined) {
         const topic = topics.userSyncResponse(userId);
-        for (const part of this.messages!.syncResponses(userId, mark)) {
-          if (part === SYNC_TURN) await new Promise((resolve) => setImmediate(resolve));
-          else await this.publishConfirmed(topic, part);
-        }
+        for await (const part of this.messages!.syncResponses(userId, mark))
+          await this.publishConfirmed(topic, part);
       }
       settle(() => channel.ack(m));
     } catch (error) {

@@ -1,5 +1,5 @@
 import type { Client } from 'aedes';
-import { SYNC_TURN, type MessageService } from '../service/messageService';
+import type { MessageService } from '../service/messageService';
 import type { SyncRequests } from './access';
 import type { Broker } from './broker';
 import { topics } from './topics';
@@ -51,10 +51,9 @@ export class SyncAnswers implements SyncRequests {
     for (let next: Request | undefined = first; next; next = job.pending) {
       job.pending = undefined;
       const { client, mark } = next;
-      for (const part of this.messages.syncResponses(userId, mark)) {
+      for await (const part of this.messages.syncResponses(userId, mark)) {
         if (client.closed) break;
-        if (part === SYNC_TURN) await new Promise((resolve) => setImmediate(resolve));
-        else await this.broker.publishPaced(topic, part, client, STALL_MS);
+        await this.broker.publishPaced(topic, part, client, STALL_MS);
       }
     }
   }

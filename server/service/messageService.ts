@@ -33,13 +33,6 @@ export interface Accepted {
 }
 
 /**
- * Yielded by a sync answer between two pages of messages read: the server has one thread, and a
- * long answer built without a pause would keep every other request (the device's own contacts
- * request comes right after its sync request) waiting behind several parts.
- */
-export const SYNC_TURN = Symbol('sync turn');
-
-/**
  * Stores chat messages with their place in the shared sequence, hands them to the members'
  * inboxes and answers delta-sync requests. The broker calls in while it authorises a
  * publication, so a PUBACK means the message is already stored; a storage failure is thrown
@@ -160,9 +153,11 @@ export class MessageService {
    * Everything the user may see after the mark, in one or more responses made one at a time as
    * the caller asks for them, so that a large answer is never held whole. Only the last carries
    * the new mark: a client stores the mark of a response it handled, and an earlier part must
-   * not let it skip a later one. Between pages it yields `SYNC_TURN`.
+   * not let it skip a later one. Between two pages read it lets other work run: the server has one
+   * thread, and a long answer built without a pause would keep every other request (the device's
+   * own contacts request comes right after its sync request) waiting behind several parts.
    */
-  *syncResponses(userId: string, mark: number): Generator<Uint8Array | typeof SYNC_TURN, void, undefined> {
+  async *syncResponses(userId: string, mark: number): AsyncGenerator<Uint8Array, void, undefined> {
     const { chats, messages, users } = this.stores;
     const upTo = chats.currentSeq();
     const updates: ChatUpdate[] = [];
@@ -216,7 +211,7 @@ export class MessageService {
       }
       if (page.length < SYNC_PAGE) break;
       from = page[page.length - 1].seq;
-      yield SYNC_TURN;
+      await new Promise((resolve) => setImmediate(resolve));
     }
     yield part(true);
   }
