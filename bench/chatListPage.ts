@@ -32,7 +32,7 @@ const PROBE_SCRIPT = `(() => {
       const post = w.postMessage.bind(w);
       w.postMessage = (message, ...rest) => {
         if (message && typeof message.id === 'number' && typeof message.op === 'string') {
-          const what = message.op === 'batch' ? 'batch ' + message.packed.shape.length / 2 + ' ' +
+          const what = message.packed ? message.op + ' ' + message.packed.shape.length / 2 + ' ' +
             (message.packed.texts[0] || '') : message.op + ' ' + (message.sql || '');
           const entry = { what: what.replace(/\\s+/g, ' ').slice(0, 80), start: performance.now(), end: 0, postMs: 0 };
           open.set(message.id, entry);

@@ -162,7 +162,7 @@ async function browserSync(
     trace('long tasks before the first tile:', JSON.stringify(probe.longTasks.filter(([t]) => t < tile.at)));
     const batches = probe.store.filter((e) => e.what.startsWith('batch') && e.end > 0);
     // What the store does between two stored parts of the answer, once the sync is under way.
-    const parts = batches.filter((e) => e.what.includes('INSERT INTO "messages"'));
+    const parts = probe.store.filter((e) => e.what.startsWith('run BEGIN'));
     if (parts.length > 3)
       trace(
         'store requests between the third and fourth stored parts:\n  ' +

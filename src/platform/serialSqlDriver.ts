@@ -2,6 +2,7 @@
 // that hold it, savepoints for nested transactions. Every backend shares this, so the ordering
 // rules are the same on the phone, in Node and in the browser.
 import {
+  collectSlices,
   SqlClosedError,
   SqlError,
   type SqlDriver,
@@ -24,6 +25,8 @@ export interface RawSqlConnection {
    * for a backend where each call is a round trip. Without it a batch is run statement by statement.
    */
   batch?(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** `batch` with the statements made while they are handed over; see `SqlExecutor.batchSlices`. */
+  batchSlices?(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlRunResult[]>;
   /** Called after each write outside a transaction and after each commit. */
   committed?(): Promise<void> | void;
   /**
@@ -101,6 +104,21 @@ async function call<T>(sql: string | null, fn: () => Promise<T> | T): Promise<T>
   }
 }
 
+/** A failure while a batch's statements were being made, carried past the SQL error mapping. */
+class MakingFailed {
+  constructor(readonly error: unknown) {}
+}
+
+async function* madeBy(
+  slices: AsyncIterable<readonly SqlStatement[]>,
+): AsyncGenerator<readonly SqlStatement[]> {
+  try {
+    for await (const slice of slices) yield slice;
+  } catch (e) {
+    throw new MakingFailed(e);
+  }
+}
+
 class Scope implements SqlExecutor {
   protected readonly lane = new Lane();
   private ended = false;
@@ -130,21 +148,48 @@ class Scope implements SqlExecutor {
     const conn = this.conn;
     if (conn.batch) {
       const batch = conn.batch.bind(conn);
-      return this.issueSingle(async () => {
-        const results = await call(statements[0]?.sql ?? null, () => batch(statements));
-        if (this.depth === 0) await call(null, () => conn.committed?.());
-        return results;
-      });
+      return this.inOneCall(statements[0]?.sql ?? null, () => batch(statements));
     }
-    // Straight on the connection: the job already holds it, and a batch may be thousands long.
-    return this.atomically(async () => {
-      const results: SqlRunResult[] = [];
-      for (const s of statements) {
-        const params = s.params ?? [];
-        results.push(await call(s.sql, () => this.conn.run(s.sql, params)));
-      }
+    return this.atomically(() => this.runEach(statements));
+  }
+
+  batchSlices(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlRunResult[]> {
+    const conn = this.conn;
+    // A failure of the statements' making is the caller's own, never taken for the store's.
+    const made = madeBy(slices);
+    const settle = (job: Promise<SqlRunResult[]>) =>
+      job.catch((e: unknown) => {
+        throw e instanceof MakingFailed ? e.error : e;
+      });
+    if (conn.batchSlices) {
+      const handOver = conn.batchSlices.bind(conn);
+      return settle(this.inOneCall(null, () => handOver(made)));
+    }
+    if (conn.batch) {
+      const batch = conn.batch.bind(conn);
+      return settle(this.inOneCall(null, async () => batch(await collectSlices(made))));
+    }
+    return settle(this.atomically(async () => this.runEach(await collectSlices(made))));
+  }
+
+  /** A batch as one call to the backend, in its place in the queue. */
+  private inOneCall(sql: string | null, batch: () => Promise<SqlRunResult[]>): Promise<SqlRunResult[]> {
+    const conn = this.conn;
+    return this.issueSingle(async () => {
+      const results = await call(sql, batch);
+      if (this.depth === 0) await call(null, () => conn.committed?.());
       return results;
     });
+  }
+
+  // Straight on the connection: the job already holds it, and a batch may be thousands long.
+  private async runEach(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const results: SqlRunResult[] = [];
+    for (const s of statements) {
+      const params = s.params ?? [];
+      results.push(await call(s.sql, () => this.conn.run(s.sql, params)));
+    }
+    return results;
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -44,12 +44,24 @@ export interface SqlExecutor {
   /** Runs the statements in order in one transaction: all of them take effect or none. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /**
+   * `batch`, with the statements made a slice at a time as they are asked for: a backend on
+   * another thread runs the first slices while the later ones are still being made.
+   */
+  batchSlices(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlRunResult[]>;
+  /**
    * Runs `fn` in a transaction (a savepoint when this executor is itself a transaction) and
    * commits when it resolves, rolls back when it rejects. Statements must go through the
    * executor handed to `fn`; the outer executor waits until the transaction ends, so using it
    * from inside `fn` never completes. The handed executor fails once the transaction has ended.
    */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+/** Every statement of the slices, in order. */
+export async function collectSlices(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlStatement[]> {
+  const all: SqlStatement[] = [];
+  for await (const slice of slices) for (const s of slice) all.push(s);
+  return all;
 }
 
 export interface SqlDriver extends SqlExecutor {

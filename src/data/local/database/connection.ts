@@ -70,6 +70,10 @@ export class LazyConnection implements SqlDriver {
     return this.ready().then((d) => d.batch(statements));
   }
 
+  batchSlices(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlRunResult[]> {
+    return this.ready().then((d) => d.batchSlices(slices));
+  }
+
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.ready().then((d) => d.transaction(fn));
   }

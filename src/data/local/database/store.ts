@@ -3,7 +3,7 @@
 // bound to the connection or to one open transaction; writes notify the watched queries once
 // they are committed.
 import type { Observable } from '../../../core/observable';
-import type { SqlExecutor, SqlRows, SqlStatement, SqlValue } from '../../../platform/sqlite';
+import type { SqlExecutor, SqlRows, SqlRunResult, SqlStatement, SqlValue } from '../../../platform/sqlite';
 import {
   deleteStatement,
   insertStatement,
@@ -39,6 +39,23 @@ export class BatchBuilder {
   custom(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): void {
     this.statements.push({ sql, params });
     for (const t of tables) this.tables.add(t);
+  }
+}
+
+/** The statements of `add` over `items`, `perTurn` items' worth at a time, a turn apart. */
+async function* builtInSlices<T>(
+  items: readonly T[],
+  add: (batch: BatchBuilder, item: T) => void,
+  perTurn: number,
+  tables: Set<TableName>,
+): AsyncGenerator<readonly SqlStatement[]> {
+  for (let from = 0; from < items.length; from += perTurn) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const batch = new BatchBuilder();
+    const to = Math.min(items.length, from + perTurn);
+    for (let i = from; i < to; i++) add(batch, items[i]);
+    for (const t of batch.tables) tables.add(t);
+    if (batch.statements.length > 0) yield batch.statements;
   }
 }
 
@@ -160,21 +177,27 @@ export class Store {
 
   /**
    * `batch` over a list, built a slice at a time with a turn of the thread between slices: a
-   * long list would otherwise hold the thread in one long task. Still one batch.
+   * long list would otherwise hold the thread in one long task. Still one batch; a store on
+   * another thread runs the first slices while the later ones are built.
    */
   async batchEach<T>(
     items: readonly T[],
     add: (batch: BatchBuilder, item: T) => void,
     perTurn = ITEMS_PER_TURN,
   ): Promise<void> {
-    const batch = new BatchBuilder();
-    for (let i = 0; i < items.length; i++) {
-      if (i > 0 && i % perTurn === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      add(batch, items[i]);
+    if (items.length === 0) return;
+    const tables = new Set<TableName>();
+    let results: SqlRunResult[];
+    if (items.length <= perTurn) {
+      const batch = new BatchBuilder();
+      for (const item of items) add(batch, item);
+      if (batch.statements.length === 0) return;
+      results = await this.exec.batch(batch.statements);
+      for (const t of batch.tables) tables.add(t);
+    } else {
+      results = await this.exec.batchSlices(builtInSlices(items, add, perTurn, tables));
     }
-    if (batch.statements.length === 0) return;
-    const results = await this.exec.batch(batch.statements);
-    if (results.some((r) => r.changes > 0)) this.wrote(batch.tables);
+    if (results.some((r) => r.changes > 0)) this.wrote(tables);
   }
 
   /** Runs `fn` in a transaction (a savepoint inside another); notifies after the outer commit. */

@@ -3,6 +3,7 @@
 // no tab holds the store waits a moment for the next holder, then fails: none is dropped
 // unanswered, and none reported done that was not.
 import {
+  collectSlices,
   rowObjects,
   SqlClosedError,
   SqlError,
@@ -183,6 +184,11 @@ class GuestScope implements SqlExecutor {
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return (await this.ask({ op: 'batch', statements })) as SqlRunResult[];
+  }
+
+  // The holder's tab runs the batch: its statements go over in one message.
+  async batchSlices(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlRunResult[]> {
+    return this.batch(await collectSlices(slices));
   }
 
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

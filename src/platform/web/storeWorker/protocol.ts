@@ -33,12 +33,15 @@ export interface StoreOps {
   };
   /**
    * Leading statements of a long batch, handed over in slices so that no one message is long
-   * to make; kept by the worker, unrun, until the batch of the same `batch` number comes.
+   * to make, and run as they come inside the batch's savepoint: the batch of the same `batch`
+   * number then releases it, or fails when a slice failed.
    */
   stage: {
     request: { readonly batch: number; readonly packed: PackedStatements };
     answer: object;
   };
+  /** The staged batch will not come (its statements could not be made): its slices are undone. */
+  unstage: { request: { readonly batch: number }; answer: object };
   batch: {
     request: {
       readonly packed: PackedStatements;

@@ -3,16 +3,15 @@
 // page's thread, and a commit writes only the pages it changed.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRows, SqlRunResult, SqlValue } from '../../sqlite';
+import { BatchRunner, StagedSlicesMissing } from './batchRunner';
 import { BulkLoadMode, type BulkLoadTarget } from './bulkLoad';
 import {
-  forEachPacked,
   IMPORTED_SUFFIX,
   LEGACY_IDB_NAME,
   LEGACY_IDB_STORE,
   STORE_OPEN_ELSEWHERE,
   STORE_PROTOCOL_MISMATCH,
   STORE_UNAVAILABLE,
-  type PackedStatements,
   type StoreAnswer,
   type StoreAnswerEnvelope,
   type StoreOp,
@@ -96,45 +95,7 @@ function select(sql: string, params: readonly SqlValue[]): SqlRows {
   }
 }
 
-// A savepoint, so that a batch is atomic both alone and inside the page's transaction.
-/** The staged slices of the batch being handed over. */
-let staging: { batch: number; slices: PackedStatements[] } | null = null;
-
-function stage(batchNumber: number, packed: PackedStatements): void {
-  // Slices of another batch were left behind by one that never came: they are not run.
-  if (staging?.batch !== batchNumber) staging = { batch: batchNumber, slices: [] };
-  staging.slices.push(packed);
-}
-
-/** The staged slices the batch names, or a failure when they are not all here. */
-function takeStaged(staged: { batch: number; slices: number } | undefined): PackedStatements[] {
-  const held = staging;
-  staging = null;
-  if (!staged) return [];
-  if (held?.batch !== staged.batch || held.slices.length !== staged.slices)
-    throw new ProtocolMismatch('The staged statements of the batch are not all there');
-  return held.slices;
-}
-
-function batch(lists: readonly PackedStatements[]): number[] {
-  run('SAVEPOINT store_batch', []);
-  try {
-    const changes: number[] = [];
-    for (const packed of lists)
-      forEachPacked(packed, (sql, params) => changes.push(run(sql, params).changes));
-    run('RELEASE store_batch', []);
-    bulkLoad.afterBatch(bulkTarget, changes.length);
-    return changes;
-  } catch (e) {
-    try {
-      run('ROLLBACK TO store_batch', []);
-      run('RELEASE store_batch', []);
-    } catch {
-      // SQLite may have rolled back on its own; the first failure is the one to report.
-    }
-    throw e;
-  }
-}
+const batches = new BatchRunner((sql, params) => run(sql, params).changes);
 
 function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -280,12 +241,21 @@ const handlers: Handlers = {
   run: (request) => ({ result: run(request.sql, request.params) }),
   select: (request) => ({ rows: select(request.sql, request.params) }),
   stage: (request) => {
-    stage(request.batch, request.packed);
+    batches.stage(request.batch, request.packed);
     return {};
   },
-  batch: (request) => ({ changes: batch([...takeStaged(request.staged), request.packed]) }),
+  unstage: () => {
+    batches.abandon();
+    return {};
+  },
+  batch: (request) => {
+    const { staged, packed } = request;
+    const changes = staged ? batches.finish(staged.batch, staged.slices, packed) : batches.runWhole(packed);
+    bulkLoad.afterBatch(bulkTarget, changes.length);
+    return { changes };
+  },
   close: () => {
-    staging = null;
+    batches.abandon();
     bulkLoad.leave(bulkTarget);
     for (const stmt of statements.values()) stmt.finalize();
     statements.clear();
@@ -309,7 +279,8 @@ class ProtocolMismatch extends Error {}
 
 function failureOf(error: unknown): { message: string; code: string } {
   if (error instanceof StoreUnavailable) return { message: error.message, code: STORE_UNAVAILABLE };
-  if (error instanceof ProtocolMismatch) return { message: error.message, code: STORE_PROTOCOL_MISMATCH };
+  if (error instanceof ProtocolMismatch || error instanceof StagedSlicesMissing)
+    return { message: error.message, code: STORE_PROTOCOL_MISMATCH };
   if (error instanceof StoreOpenElsewhere)
     return { message: 'The store is open in another tab', code: STORE_OPEN_ELSEWHERE };
   const message = error instanceof Error ? error.message : String(error);
@@ -330,6 +301,8 @@ scope.addEventListener('message', (event) => {
   const { id, ...request } = event.data;
   enqueue(async () => {
     try {
+      // Only a batch's own messages come between its slices; anything else means it never will.
+      if (request.op !== 'stage' && request.op !== 'batch') batches.abandon();
       if (db) bulkLoad.beforeRequest(bulkTarget);
       scope.postMessage({ id, ok: true, ...(await handle(request)) });
     } catch (e) {

@@ -135,10 +135,31 @@ describe('the store worker connection', () => {
     expect(results.slice(0, 3)).toEqual([{ changes: 0 }, { changes: 1 }, { changes: 0 }]);
     expect(rows.rows).toEqual([[1]]);
     expect(again).toEqual([{ changes: 0 }]);
-    expect(worker.received.map((m) => m.op)).toEqual(['stage', 'stage', 'batch', 'select', 'batch']);
-    const slices = worker.received.slice(0, 3).map((m) => ('packed' in m ? m.packed.values : []));
+    expect(worker.received.map((m) => m.op)).toEqual(['stage', 'stage', 'stage', 'batch', 'select', 'batch']);
+    const slices = worker.received.slice(0, 4).map((m) => ('packed' in m ? m.packed.values : []));
     expect(slices.flat()).toEqual(statements.map((s) => s.params?.[0]));
-    expect(worker.received[2]).toMatchObject({ staged: { slices: 2 } });
+    expect(worker.received[3]).toMatchObject({ staged: { slices: 3 } });
+  });
+
+  it('undoes the slices of a batch whose making fails, before what was asked meanwhile', async () => {
+    const { driver, worker } = driverOn(fitting);
+    const broken = new TypeError('no statement for this item');
+    async function* made(): AsyncGenerator<readonly SqlStatement[]> {
+      yield [insert('a'), insert('b')];
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      throw broken;
+    }
+    const [failure, rows] = await Promise.all([
+      driver.batchSlices(made()).then(
+        () => null,
+        (e: unknown) => e,
+      ),
+      driver.selectRows('SELECT 1'),
+    ]);
+    // The caller's own failure, not taken for the store's.
+    expect(failure).toBe(broken);
+    expect(rows.rows).toEqual([[1]]);
+    expect(worker.received.map((m) => m.op)).toEqual(['stage', 'unstage', 'select']);
   });
 
   it('reports a failure answer with its code', async () => {

@@ -34,6 +34,21 @@ interface Pending {
 /** Statements per message to the worker: a longer batch is handed over in slices. */
 export const STATEMENTS_PER_MESSAGE = 1_000;
 
+/** The statements in slices of one message each, a turn of the thread apart. */
+async function* slicesOf(statements: readonly SqlStatement[]): AsyncGenerator<readonly SqlStatement[]> {
+  for (let from = 0; from < statements.length; from += STATEMENTS_PER_MESSAGE) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    yield statements.slice(from, from + STATEMENTS_PER_MESSAGE);
+  }
+}
+
+/** One result per statement, or the batch's outcome is unknown. */
+function countsFor(statements: number, changes: readonly number[]): SqlRunResult[] {
+  if (changes.length !== statements)
+    throw mismatch(`The store answered ${changes.length} results to ${statements} statements`);
+  return changes.map((n) => ({ changes: n }));
+}
+
 function mismatch(message: string): SqlError {
   return new SqlError(message, STORE_PROTOCOL_MISMATCH, null);
 }
@@ -116,50 +131,21 @@ export class WorkerConnection implements RawSqlConnection {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const answer =
-      statements.length <= STATEMENTS_PER_MESSAGE
-        ? this.ask({ op: 'batch', packed: packStatements(statements) })
-        : this.handOverInSlices(statements);
-    const { changes } = await answer;
-    // One count per statement, or the batch's outcome is unknown.
-    if (changes.length !== statements.length)
-      throw mismatch(`The store answered ${changes.length} results to ${statements.length} statements`);
-    return changes.map((n) => ({ changes: n }));
+    if (statements.length > STATEMENTS_PER_MESSAGE) return this.batchSlices(slicesOf(statements));
+    const { changes } = await this.ask({ op: 'batch', packed: packStatements(statements) });
+    return countsFor(statements.length, changes);
   }
 
   /**
-   * A long batch in slices, each packed and copied in a turn of its own, so that the page's
-   * thread is never held for long; the worker runs them all as one batch when the last comes.
+   * A batch whose statements are made while it is handed over: each slice is posted as soon as
+   * it is made, and the worker runs it meanwhile; the batch takes effect whole when the last
+   * has come. Asks made meanwhile are posted after it.
    */
-  private handOverInSlices(statements: readonly SqlStatement[]): Promise<StoreAnswerOf<'batch'>> {
+  batchSlices(slices: AsyncIterable<readonly SqlStatement[]>): Promise<SqlRunResult[]> {
     return new Promise((resolve, reject) => {
       const start = () => {
         this.held = [];
-        const batch = this.nextBatch++;
-        const staged: Array<Promise<unknown>> = [];
-        const slices = Math.ceil(statements.length / STATEMENTS_PER_MESSAGE) - 1;
-        const step = (slice: number) => {
-          const from = slice * STATEMENTS_PER_MESSAGE;
-          const packed = packStatements(statements.slice(from, from + STATEMENTS_PER_MESSAGE));
-          if (slice < slices) {
-            staged.push(this.post({ op: 'stage', batch, packed }));
-            setTimeout(() => step(slice + 1), 0);
-            return;
-          }
-          const last = this.post({ op: 'batch', packed, staged: { batch, slices } });
-          this.release(this.held ?? []);
-          Promise.all(staged)
-            .then(
-              () => last,
-              (e: unknown) => {
-                // The worker drops the staged slices when the batch finds them incomplete.
-                void last.catch(() => undefined);
-                throw e;
-              },
-            )
-            .then(resolve, reject);
-        };
-        step(0);
+        this.handOver(this.nextBatch++, slices).then(resolve, reject);
       };
       // Behind requests that wait for an earlier hand-over.
       if (this.held) this.held.push(start);
@@ -167,6 +153,38 @@ export class WorkerConnection implements RawSqlConnection {
     });
   }
 
+  private async handOver(
+    batch: number,
+    slices: AsyncIterable<readonly SqlStatement[]>,
+  ): Promise<SqlRunResult[]> {
+    const staged: Array<Promise<unknown>> = [];
+    let count = 0;
+    let last: Promise<StoreAnswerOf<'batch'>>;
+    try {
+      for await (const slice of slices) {
+        for (let from = 0; from < slice.length; from += STATEMENTS_PER_MESSAGE) {
+          const packed = packStatements(slice.slice(from, from + STATEMENTS_PER_MESSAGE));
+          staged.push(this.post({ op: 'stage', batch, packed }));
+        }
+        count += slice.length;
+      }
+      const packed = packStatements([]);
+      last = this.post(
+        staged.length > 0
+          ? { op: 'batch', packed, staged: { batch, slices: staged.length } }
+          : { op: 'batch', packed },
+      );
+    } catch (e) {
+      // What was staged is undone before anything else reaches the worker.
+      void this.post({ op: 'unstage', batch }).catch(() => undefined);
+      for (const stage of staged) void stage.catch(() => undefined);
+      throw e;
+    } finally {
+      this.release(this.held ?? []);
+    }
+    const [, { changes }] = await Promise.all([Promise.all(staged), last]);
+    return countsFor(count, changes);
+  }
   async close(): Promise<void> {
     await this.ask({ op: 'close' });
     this.worker.terminate();
