@@ -13,7 +13,8 @@ import { ChangePasswordScreen } from './profile/ChangePasswordScreen';
 import { MyProfileScreen } from './profile/MyProfileScreen';
 
 // Each route hands its arguments to its screen as plain props, so screens do not depend on
-// the navigator's route objects and the gate can show the welcome screen inline.
+// the navigator's route objects and the gate can show the welcome screen inline. In the web
+// build a screen's code runs only once its route first shows.
 
 function WelcomeRoute({ route }: ScreenProps<'Welcome'>): React.JSX.Element {
   return <WelcomeScreen referralCode={route.params?.referralCode} />;
@@ -35,6 +36,14 @@ function ForwardMessageRoute({ route }: ScreenProps<'ForwardMessage'>): React.JS
   return <ForwardMessageScreen {...route.params} />;
 }
 
+function MyProfileRoute(): React.JSX.Element {
+  return <MyProfileScreen />;
+}
+
+function ChangePasswordRoute(): React.JSX.Element {
+  return <ChangePasswordScreen />;
+}
+
 export type { RouteComponents } from './navigation';
 
 export const authRouteComponents = {
@@ -48,8 +57,8 @@ const signedInRoutes = {
   ForwardMessage: ForwardMessageRoute,
   ...contactRouteComponents,
   ...groupRouteComponents,
-  MyProfile: MyProfileScreen,
-  ChangePassword: ChangePasswordScreen,
+  MyProfile: MyProfileRoute,
+  ChangePassword: ChangePasswordRoute,
 } satisfies Partial<RouteComponents>;
 
 type SignedInRoutes = { [N in keyof typeof signedInRoutes]: React.ComponentType<ScreenProps<N>> };

@@ -3,7 +3,8 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// The library's name for its Material 3 light theme that loads only the theming module.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The fixed colours every screen draws with (light only). */
 export const mirtColors = {
