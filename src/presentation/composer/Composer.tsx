@@ -15,6 +15,7 @@ import { mirtColors } from '../theme';
 import { chatColors } from '../components/chatColors';
 import type { TextSelection } from './composerRules';
 import { RoundIconButton } from '../components/RoundIconButton';
+import { useTestId } from '../components/hiddenCopy';
 
 const LINE_HEIGHT = 20;
 // A textarea starts at its `rows`; native multi-line fields start at one line by themselves.
@@ -46,6 +47,12 @@ export interface ComposerProps {
 export function Composer(props: ComposerProps): React.JSX.Element {
   const { text, enabled, sending } = props;
   const showSend = text.trim() !== '' || sending;
+  const testIds = {
+    attach: useTestId('composer-attach'),
+    emoji: useTestId('composer-emoji'),
+    input: useTestId('composer-input'),
+    send: useTestId('composer-send'),
+  };
   const onSelection = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>): void =>
     props.onSelectionChange(e.nativeEvent.selection);
 
@@ -57,7 +64,7 @@ export function Composer(props: ComposerProps): React.JSX.Element {
         disabled={!enabled}
         onPress={props.onAttach}
         color={mirtColors.textSecondary}
-        testID="composer-attach"
+        testID={testIds.attach}
       />
       <RoundIconButton
         icon={props.emojiShown ? 'keyboard' : 'emoticon-outline'}
@@ -65,7 +72,7 @@ export function Composer(props: ComposerProps): React.JSX.Element {
         disabled={!enabled}
         onPress={props.onEmoji}
         color={mirtColors.textSecondary}
-        testID="composer-emoji"
+        testID={testIds.emoji}
       />
       <TextInput
         ref={props.inputRef}
@@ -82,7 +89,7 @@ export function Composer(props: ComposerProps): React.JSX.Element {
         editable={enabled}
         {...webSingleRow}
         style={styles.field}
-        testID="composer-input"
+        testID={testIds.input}
       />
       {showSend ? (
         <Pressable
@@ -92,7 +99,7 @@ export function Composer(props: ComposerProps): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel="Send"
           accessibilityState={{ disabled: !enabled || sending, busy: sending }}
-          testID="composer-send"
+          testID={testIds.send}
         >
           {sending ? (
             <ActivityIndicator size="small" color={mirtColors.white} />

@@ -1,13 +1,15 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { MessageRow, MessageWindow } from '../../data/rows';
+import { HiddenCopy } from '../components/hiddenCopy';
+import { Composer } from '../composer/Composer';
 import { MessageList } from './MessageList';
 import type { SenderContext } from './messageRules';
 
-// The first conversation opened after a page load drew its list and bubbles for the first time:
-// their code ran cold and, in a browser, every style they use was written into the page's style
-// sheet then. Drawn once, out of sight, while the user looks at the home, that cost is paid
-// before the tap.
+// The first conversation opened after a page load drew its list, bubbles and composer for the
+// first time: their code ran cold and, in a browser, every style they use was written into the
+// page's style sheet then. Drawn once, out of sight, while the user looks at the home, that cost
+// is paid before the tap.
 
 const WARM_UP_AFTER_MS = 300;
 const SHOWN_FOR_MS = 100;
@@ -36,6 +38,7 @@ const WINDOW: MessageWindow = {
 const SENDER: SenderContext = { currentUserId: 'me', isGroup: false, title: '', memberLabels: new Map() };
 const NONE: ReadonlySet<string> = new Set();
 const nothing = (): void => undefined;
+const noInput = { current: null };
 
 let warmedUp = false;
 
@@ -63,17 +66,35 @@ export function ConversationWarmUp(): React.JSX.Element | null {
       aria-hidden
       importantForAccessibility="no-hide-descendants"
     >
-      <MessageList
-        messages={{ status: 'value', value: WINDOW }}
-        query=""
-        chatIsEmpty={false}
-        onLoadOlder={nothing}
-        sender={SENDER}
-        notSentIds={NONE}
-        pendingIds={NONE}
-        onResend={nothing}
-        onLongPress={nothing}
-      />
+      <HiddenCopy.Provider value>
+        <MessageList
+          messages={{ status: 'value', value: WINDOW }}
+          query=""
+          chatIsEmpty={false}
+          onLoadOlder={nothing}
+          sender={SENDER}
+          notSentIds={NONE}
+          pendingIds={NONE}
+          onResend={nothing}
+          onLongPress={nothing}
+        />
+        <Composer
+          text=""
+          onChangeText={nothing}
+          onSelectionChange={nothing}
+          forcedSelection={undefined}
+          inputRef={noInput}
+          onFocus={nothing}
+          sending={false}
+          enabled={false}
+          emojiShown={false}
+          onSend={nothing}
+          onAttach={nothing}
+          onEmoji={nothing}
+          onVoiceRecorded={nothing}
+          onCircleRecorded={nothing}
+        />
+      </HiddenCopy.Provider>
     </View>
   );
 }

@@ -5,6 +5,7 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { Icon, Portal } from 'react-native-paper';
 import { uuidv4 } from '../../core/uuid';
+import { useTestId } from '../components/hiddenCopy';
 import { useSnackbar } from '../components/snackbar';
 import { useRegistry } from '../registryContext';
 import { mirtColors } from '../theme';
@@ -48,6 +49,7 @@ export function HoldToRecordButton(props: HoldToRecordButtonProps): React.JSX.El
     return () => machine.unmount();
   }, [machine]);
   const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const buttonId = useTestId('record-button');
   const anchor = useRef<View>(null);
 
   const y = (e: GestureResponderEvent): number => e.nativeEvent.pageY;
@@ -69,7 +71,7 @@ export function HoldToRecordButton(props: HoldToRecordButtonProps): React.JSX.El
         accessibilityHint="Hold to record; tap to switch between voice messages and circles"
         accessibilityState={{ disabled: !props.enabled }}
         onAccessibilityTap={() => machine.toggleMode()}
-        testID="record-button"
+        testID={buttonId}
       >
         <Icon source={video ? 'video' : 'microphone'} size={20} color={mirtColors.white} />
       </View>
