@@ -213,7 +213,34 @@ describeWithBrowser('the browser store', () => {
     }
   });
 
-  it('is opened by the page only with a user signed in, also after a reload', async () => {
+  it('leaves the store to the app when its early script runs after the bundle', async () => {
+    const { chatId } = await chatWithMessage('+254711000351', '+254711000352', '');
+    const { page } = await session.signIn('+254711000351', password);
+    await page.getByTestId(`chat-tile-${chatId}`).waitFor();
+    // The early script loads on its own: held back, it runs once the app has opened its store.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/store-worker/early.*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+    // The page's load waits for every script; its bundle has run by the document's.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.getByTestId(`chat-tile-${chatId}`).waitFor();
+    const early = page.waitForResponse(/\/store-worker\/early\./);
+    release();
+    // Importing the module again settles once the page has run it.
+    await page.evaluate(`import(${JSON.stringify((await early).url())})`);
+    // It started no worker of its own, which would hold the files against the app's.
+    expect(await page.evaluate(`'__mirtStoreStart' in window`)).toBe(false);
+    expect(workers.filter((w) => w.startsWith('/store-worker/worker.'))).toHaveLength(1);
+    await page.reload();
+    await page.getByTestId(`chat-tile-${chatId}`).waitFor();
+  });
+
+  it('is opened by the page only with a user signed in, from its first script after a reload', async () => {
     await chatWithMessage('+254711000341', '+254711000342', '');
     const { page } = await session.newDevice();
     await visible(page, 'welcome-phone').waitFor();

@@ -9,6 +9,12 @@ import { STORE_UNAVAILABLE, type StoreAnswerEnvelope, type StoreRequestEnvelope 
 export const PREPARE_REQUEST_ID = 0;
 export const OPEN_REQUEST_ID = 1;
 
+/**
+ * Where a browser keeps the access token (the preferences store is the page's local storage):
+ * a page without one shows the welcome screen and opens no store.
+ */
+export const SIGNED_IN_KEY = 'jwt_token';
+
 export interface StoreStart {
   readonly file: string;
   readonly importFrom: string | null;
@@ -65,10 +71,13 @@ export function startStore(options: StoreStartOptions): StoreStart {
 
 /**
  * Asks the worker to open the store's files once this page holds the store's lock (once per
- * start); resolves false, asking nothing, when another tab holds it.
+ * start); resolves false, asking nothing, when another tab holds it. `early`: asked by the
+ * page's early script, which waits for the lock until the app asks too.
  */
-export function openStore(start: StoreStart): Promise<boolean> {
-  start.opening ??= holdStoreLockInPage().then((held) => {
+export function openStore(start: StoreStart, { early = false }: { early?: boolean } = {}): Promise<boolean> {
+  // The early script asks without giving up; the app's ask starts the wait.
+  const lock = early ? pageLockRequest().held : holdStoreLockInPage();
+  start.opening ??= lock.then((held) => {
     if (held) {
       const request: StoreRequestEnvelope = {
         id: OPEN_REQUEST_ID,
@@ -83,9 +92,20 @@ export function openStore(start: StoreStart): Promise<boolean> {
   return start.opening;
 }
 
-// Where the page's early script leaves its start for the app to adopt.
+// Where the page's early script leaves its start for the app to adopt, and where the app notes
+// that it has asked for its store.
 const EARLY_KEY = '__mirtStoreStart';
-type EarlyScope = { [EARLY_KEY]?: StoreStart };
+const ASKED_KEY = '__mirtStoreAsked';
+type EarlyScope = { [EARLY_KEY]?: StoreStart; [ASKED_KEY]?: true };
+
+/**
+ * The app has asked for its store already. The early script loads on its own and may run after
+ * the app's bundle: a second worker opening the same files then would hold them against the
+ * app's own, and the page would wait for its store forever.
+ */
+export function appAskedForStore(): boolean {
+  return (globalThis as EarlyScope)[ASKED_KEY] === true;
+}
 
 export function leaveEarlyStart(start: StoreStart): void {
   (globalThis as EarlyScope)[EARLY_KEY] = start;
@@ -94,6 +114,7 @@ export function leaveEarlyStart(start: StoreStart): void {
 /** The early script's start for this file, once: a second open starts its own worker. */
 export function takeEarlyStart(file: string): StoreStart | null {
   const scope = globalThis as EarlyScope;
+  scope[ASKED_KEY] = true;
   const start = scope[EARLY_KEY];
   if (!start || start.file !== file) return null;
   delete scope[EARLY_KEY];
@@ -160,7 +181,8 @@ function pageLockRequest(): LockRequest {
 
 /**
  * The page's hold on the store's lock, whichever store it opens (asked once, held for the
- * page's life); false when another tab holds it.
+ * page's life); false when another tab holds it. The wait is counted from the app's own ask,
+ * also when the early script asked sooner: the page a reload replaced may take a while to let go.
  */
 export function holdStoreLockInPage(): Promise<boolean> {
   const request = pageLockRequest();
