@@ -1,8 +1,8 @@
 // Builds the benchmark's copy of the store worker (see storeWorkerProbeEntry.ts) for a web
 // build: it loads that build's SQLite wasm, so it is served beside it under a name of its own.
-import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { bundleForBrowser } from '../e2e/browserBundle';
 
 /** Where the page's probe asks for it, beside the build's worker and wasm. */
 export const PROBE_WORKER_PATH = '/store-worker/bench-probe.js';
@@ -12,16 +12,10 @@ export async function buildStoreWorkerProbe(webDir: string): Promise<Buffer> {
     /^sqlite3\.[0-9a-f]+\.wasm$/.test(f),
   );
   if (!wasm) throw new Error(`no SQLite wasm in ${webDir}/store-worker`);
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'storeWorkerProbeEntry.ts')],
-    bundle: true,
+  const bundle = await bundleForBrowser(path.join(__dirname, 'storeWorkerProbeEntry.ts'), {
     format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
     minify: true,
-    write: false,
-    logLevel: 'warning',
     define: { __MIRT_SQLITE_WASM__: JSON.stringify(wasm) },
   });
-  return Buffer.from(result.outputFiles[0].contents);
+  return Buffer.from(bundle.contents);
 }

@@ -1,9 +1,9 @@
 // Long batches in the browser's store: the built app's worker runs each slice as the page hands
 // it over, and a batch still takes effect whole or not at all, alone and inside a transaction.
-import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { bundleForBrowser } from './browserBundle';
 import { buildWebApp } from './webApp';
 import { describeWithBrowser, useWebSession } from './webSession';
 
@@ -12,16 +12,7 @@ jest.setTimeout(180_000);
 const HARNESS_PAGE = '/__store-harness';
 
 async function harnessScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'storeHarness.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
+  return (await bundleForBrowser(path.join(__dirname, 'storeHarness.ts'), { format: 'iife' })).text;
 }
 
 describeWithBrowser("the browser store's long batches", () => {

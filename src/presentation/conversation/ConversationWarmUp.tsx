@@ -2,8 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { MessageRow, MessageWindow } from '../../data/rows';
 import { HiddenCopy } from '../components/hiddenCopy';
-import { Composer } from '../composer/Composer';
-import { MessageList } from './MessageList';
+import { Composer, type ComposerProps } from '../composer/Composer';
+import { MessageList, type MessageListProps } from './MessageList';
 import type { SenderContext } from './messageRules';
 
 // The first conversation opened after a page load drew its list, bubbles and composer for the
@@ -38,7 +38,35 @@ const WINDOW: MessageWindow = {
 const SENDER: SenderContext = { currentUserId: 'me', isGroup: false, title: '', memberLabels: new Map() };
 const NONE: ReadonlySet<string> = new Set();
 const nothing = (): void => undefined;
-const noInput = { current: null };
+
+// A few bubbles and an empty composer that nothing can use.
+const LIST: MessageListProps = {
+  messages: { status: 'value', value: WINDOW },
+  query: '',
+  chatIsEmpty: false,
+  onLoadOlder: nothing,
+  sender: SENDER,
+  notSentIds: NONE,
+  pendingIds: NONE,
+  onResend: nothing,
+  onLongPress: nothing,
+};
+const COMPOSER: ComposerProps = {
+  text: '',
+  onChangeText: nothing,
+  onSelectionChange: nothing,
+  forcedSelection: undefined,
+  inputRef: { current: null },
+  onFocus: nothing,
+  sending: false,
+  enabled: false,
+  emojiShown: false,
+  onSend: nothing,
+  onAttach: nothing,
+  onEmoji: nothing,
+  onVoiceRecorded: nothing,
+  onCircleRecorded: nothing,
+};
 
 let warmedUp = false;
 
@@ -67,33 +95,8 @@ export function ConversationWarmUp(): React.JSX.Element | null {
       importantForAccessibility="no-hide-descendants"
     >
       <HiddenCopy.Provider value>
-        <MessageList
-          messages={{ status: 'value', value: WINDOW }}
-          query=""
-          chatIsEmpty={false}
-          onLoadOlder={nothing}
-          sender={SENDER}
-          notSentIds={NONE}
-          pendingIds={NONE}
-          onResend={nothing}
-          onLongPress={nothing}
-        />
-        <Composer
-          text=""
-          onChangeText={nothing}
-          onSelectionChange={nothing}
-          forcedSelection={undefined}
-          inputRef={noInput}
-          onFocus={nothing}
-          sending={false}
-          enabled={false}
-          emojiShown={false}
-          onSend={nothing}
-          onAttach={nothing}
-          onEmoji={nothing}
-          onVoiceRecorded={nothing}
-          onCircleRecorded={nothing}
-        />
+        <MessageList {...LIST} />
+        <Composer {...COMPOSER} />
       </HiddenCopy.Provider>
     </View>
   );
