@@ -275,7 +275,7 @@ describe('SyncService', () => {
       expect(await storedIds()).toEqual(['m1', 'm2', 'm3']);
     });
 
-    it('stores nothing while held, then what arrived meanwhile, the chat updates apart', async () => {
+    it('stores only the chats while held, then the messages that arrived meanwhile', async () => {
       restart();
       let release = (): void => undefined;
       sync.holdStoring(new Promise<void>((resolve) => (release = resolve)));
@@ -286,9 +286,10 @@ describe('SyncService', () => {
       await send({ messages: [message('m2')], newTimestamp: 900n });
       await waitFor(() => arrived === 3, 'the parts to arrive');
       counting.cancel();
+      await waitFor(async () => (await store.db.chatsDao.getAllChatIds()).length === 1, 'the chats');
       expect([await storedIds(), await store.db.chatsDao.getAllChatIds(), await mark()]).toEqual([
         [],
-        [],
+        ['c1'],
         null,
       ]);
       release();

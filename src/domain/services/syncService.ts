@@ -112,8 +112,8 @@ export class SyncService {
 
   /**
    * Answers are received meanwhile but stored only once `until` settles (or the service is
-   * disposed). The start-up's own reads come right after the request; behind the writes of a
-   * long answer they would keep the home screen waiting.
+   * disposed), all but a part of chats alone. The start-up's own reads come right after the
+   * request; behind the writes of a long answer they would keep the home screen waiting.
    */
   holdStoring(until: Promise<unknown>): void {
     let resolve = (): void => undefined;
@@ -196,7 +196,9 @@ export class SyncService {
    * are kept and only the failed one holds the mark back.
    */
   private async storeWaiting(): Promise<void> {
-    if (this.hold) await this.hold;
+    // A long answer's chats come first, alone: a few rows, stored at once, so that the home
+    // shows them when it first draws. Its messages wait for the hold.
+    if (this.hold && !this.chatsAloneNext()) await this.hold;
     // A turn first: the screens' reads of what the last go stored are then asked for before
     // the next go's writes, which the store would otherwise run ahead of them.
     if (this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -249,6 +251,12 @@ export class SyncService {
   private readMessages(response: SyncResponse): void {
     void response.messages.length;
     this.read.add(response);
+  }
+
+  /** The next part carries chat updates and no messages (read only when it has updates). */
+  private chatsAloneNext(): boolean {
+    const next = this.waiting[0];
+    return next !== undefined && next.chatUpdates.length > 0 && next.messages.length === 0;
   }
 
   /** The next responses in arrival order, as many as fit the bound (at least one). */
