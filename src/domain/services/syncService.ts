@@ -1,3 +1,4 @@
+import { nextTurn } from '../../core/turn';
 import { create } from '@bufbuild/protobuf';
 import type { Observable, Subscription } from '../../core/observable';
 import { MqttTopics } from '../../data/remote/mqtt/mqttTopics';
@@ -201,7 +202,7 @@ export class SyncService {
     if (this.hold && !this.chatsAloneNext()) await this.hold;
     // A turn first: the screens' reads of what the last go stored are then asked for before
     // the next go's writes, which the store would otherwise run ahead of them.
-    if (this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.waiting.length > 0) await nextTurn();
     await this.readAhead();
     const group = this.takeGroup();
     if (group.length === 0) return;
@@ -244,7 +245,7 @@ export class SyncService {
       if (readNow) this.readMessages(response);
       messages += response.messages.length;
       if (response.chatUpdates.length > 0) break;
-      if (readNow) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (readNow) await nextTurn();
     }
   }
 

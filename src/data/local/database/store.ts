@@ -2,8 +2,9 @@
 // custom SQL with declared tables, batches and transactions, and watched queries. A store is
 // bound to the connection or to one open transaction; writes notify the watched queries once
 // they are committed.
+import { nextTurn } from '../../../core/turn';
 import type { Observable } from '../../../core/observable';
-import type { SqlExecutor, SqlRows, SqlRunResult, SqlStatement, SqlValue } from '../../../platform/sqlite';
+import type { SqlExecutor, SqlRows, SqlStatement, SqlValue } from '../../../platform/sqlite';
 import {
   deleteStatement,
   insertStatement,
@@ -50,7 +51,7 @@ async function* builtInSlices<T>(
   tables: Set<TableName>,
 ): AsyncGenerator<readonly SqlStatement[]> {
   for (let from = 0; from < items.length; from += perTurn) {
-    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await nextTurn();
     const batch = new BatchBuilder();
     const to = Math.min(items.length, from + perTurn);
     for (let i = from; i < to; i++) add(batch, items[i]);
@@ -185,18 +186,12 @@ export class Store {
     add: (batch: BatchBuilder, item: T) => void,
     perTurn = ITEMS_PER_TURN,
   ): Promise<void> {
-    if (items.length === 0) return;
+    if (items.length <= perTurn)
+      return this.batch((batch) => {
+        for (const item of items) add(batch, item);
+      });
     const tables = new Set<TableName>();
-    let results: SqlRunResult[];
-    if (items.length <= perTurn) {
-      const batch = new BatchBuilder();
-      for (const item of items) add(batch, item);
-      if (batch.statements.length === 0) return;
-      results = await this.exec.batch(batch.statements);
-      for (const t of batch.tables) tables.add(t);
-    } else {
-      results = await this.exec.batchSlices(builtInSlices(items, add, perTurn, tables));
-    }
+    const results = await this.exec.batchSlices(builtInSlices(items, add, perTurn, tables));
     if (results.some((r) => r.changes > 0)) this.wrote(tables);
   }
 

@@ -1,6 +1,7 @@
 // The page's connection to the store worker: each statement or batch is one message, and each
 // answer must be of the kind its request asked for. A mismatch fails the request: a wrong
 // answer taken for a result (no changes, no rows) would hide a fault as a quiet success.
+import { nextTurn } from '../../../core/turn';
 import type { RawSqlConnection } from '../../serialSqlDriver';
 import { SqlError, type SqlRows, type SqlRunResult, type SqlStatement, type SqlValue } from '../../sqlite';
 import {
@@ -37,7 +38,7 @@ export const STATEMENTS_PER_MESSAGE = 1_000;
 /** The statements in slices of one message each, a turn of the thread apart. */
 async function* slicesOf(statements: readonly SqlStatement[]): AsyncGenerator<readonly SqlStatement[]> {
   for (let from = 0; from < statements.length; from += STATEMENTS_PER_MESSAGE) {
-    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await nextTurn();
     yield statements.slice(from, from + STATEMENTS_PER_MESSAGE);
   }
 }
