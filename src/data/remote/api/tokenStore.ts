@@ -1,6 +1,6 @@
-import type { SecureStore } from '../../../platform/secureStore';
+import { ACCESS_TOKEN_KEY, type SecureStore } from '../../../platform/secureStore';
 
-export const TOKEN_KEY = 'jwt_token';
+export const TOKEN_KEY = ACCESS_TOKEN_KEY;
 
 /**
  * The access token in the platform's secure store (the OS key store on Android, the

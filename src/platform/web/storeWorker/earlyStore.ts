@@ -1,15 +1,9 @@
 // The web build's first script: starts the store worker while the app's bundle still loads,
 // and, when a user is signed in (the app will open the store at once), takes the store's lock
 // and opens its file, so that the engine and the file are ready by the time the app asks.
+import { ACCESS_TOKEN_KEY } from '../../secureStore';
 import { DATABASE_FILE_NAME } from '../../sqlite';
-import {
-  appAskedForStore,
-  leaveEarlyStart,
-  openStore,
-  SIGNED_IN_KEY,
-  startStore,
-  storeWorkerSupported,
-} from './storeStart';
+import { appAskedForStore, leaveEarlyStart, openStore, startStore, storeWorkerSupported } from './storeStart';
 
 // The worker's file name with the hash of its bytes, set by the build.
 declare const __MIRT_STORE_WORKER__: string | undefined;
@@ -17,7 +11,7 @@ const WORKER_FILE = typeof __MIRT_STORE_WORKER__ === 'string' ? __MIRT_STORE_WOR
 
 function signedIn(): boolean {
   try {
-    return Boolean(globalThis.localStorage?.getItem(SIGNED_IN_KEY));
+    return Boolean(globalThis.localStorage?.getItem(ACCESS_TOKEN_KEY));
   } catch {
     // Storage that cannot be read: the app decides, and opens the store itself.
     return false;

@@ -9,12 +9,6 @@ import { STORE_UNAVAILABLE, type StoreAnswerEnvelope, type StoreRequestEnvelope 
 export const PREPARE_REQUEST_ID = 0;
 export const OPEN_REQUEST_ID = 1;
 
-/**
- * Where a browser keeps the access token (the preferences store is the page's local storage):
- * a page without one shows the welcome screen and opens no store.
- */
-export const SIGNED_IN_KEY = 'jwt_token';
-
 export interface StoreStart {
   readonly file: string;
   readonly importFrom: string | null;
